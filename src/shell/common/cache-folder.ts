@@ -1,0 +1,21 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * The cache folder `velto` in the application-data folder, created (with its
+ * parents) on every call so that a user deleting it mid-run does no harm.
+ */
+export function cacheFolder(appDataFolder: string): string {
+  const folder = join(appDataFolder, 'velto');
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** `users/<name>` inside the cache folder, "0" for no user. */
+export function userCacheFolder(appDataFolder: string, name?: string | number): string {
+  const id = name === undefined || name === null || name === '' ? '0' : String(name);
+  if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new Error(`not a user folder name: ${id}`);
+  const folder = join(cacheFolder(appDataFolder), 'users', id);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
