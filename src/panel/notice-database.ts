@@ -6,7 +6,9 @@ export interface NoticeEntry {
   list: Array<{ id: string | number; read: boolean }>;
 }
 
-type Entry = Record<string, unknown>;
+function field(entry: object, name: string): unknown {
+  return (entry as Record<string, unknown>)[name];
+}
 
 const KEY_PATH = 'userId';
 const INDEX_NAME = 'userId';
@@ -17,7 +19,7 @@ const INDEX_NAME = 'userId';
  * `userId`. Every operation runs in its own transaction and answers
  * asynchronously; a failure rejects, and callers read a failure as no data.
  */
-export class NoticeDatabase<T extends Entry = NoticeEntry & Entry> {
+export class NoticeDatabase<T extends object = NoticeEntry> {
   private db: Database.Database | null = null;
 
   constructor(
@@ -47,7 +49,7 @@ export class NoticeDatabase<T extends Entry = NoticeEntry & Entry> {
     db.transaction(() => {
       for (const entry of list) {
         const stored = this.withKey(db, entry);
-        insert.run(this.name, this.storeName, keyText(stored[KEY_PATH]), JSON.stringify(stored));
+        insert.run(this.name, this.storeName, keyText(field(stored, KEY_PATH)), JSON.stringify(stored));
       }
     })();
   }
@@ -80,7 +82,7 @@ export class NoticeDatabase<T extends Entry = NoticeEntry & Entry> {
       .get(this.name, this.storeName, indexName);
     if (!index) throw new Error(`no index "${indexName}" in ${this.name}/${this.storeName}`);
     const wanted = String(value);
-    return (await this.getAll()).find((entry) => String(entry[index.key_path]) === wanted);
+    return (await this.getAll()).find((entry) => String(field(entry, index.key_path)) === wanted);
   }
 
   /** Inserts or replaces the entry, then reads it back by its key. */
@@ -91,10 +93,10 @@ export class NoticeDatabase<T extends Entry = NoticeEntry & Entry> {
       db.prepare(
         'INSERT INTO object_store (db_name, store_name, key, value) VALUES (?, ?, ?, ?) ' +
           'ON CONFLICT(db_name, store_name, key) DO UPDATE SET value = excluded.value',
-      ).run(this.name, this.storeName, keyText(withKey[KEY_PATH]), JSON.stringify(withKey));
+      ).run(this.name, this.storeName, keyText(field(withKey, KEY_PATH)), JSON.stringify(withKey));
       return withKey;
     })();
-    return this.get(stored[KEY_PATH] as string | number);
+    return this.get(field(stored, KEY_PATH) as string | number);
   }
 
   async delete(key: string | number): Promise<void> {
@@ -116,7 +118,7 @@ export class NoticeDatabase<T extends Entry = NoticeEntry & Entry> {
   /** Gives an entry without a key the next generated one, as a key generator would. */
   private withKey(db: Database.Database, entry: T): T {
     if (entry === null || typeof entry !== 'object') throw new TypeError('an entry must be an object');
-    const key = entry[KEY_PATH];
+    const key = field(entry, KEY_PATH);
     if (typeof key === 'string' || typeof key === 'number') return entry;
     if (key !== undefined) throw new TypeError(`${KEY_PATH} must be text or a number`);
     const meta = db
@@ -129,7 +131,7 @@ export class NoticeDatabase<T extends Entry = NoticeEntry & Entry> {
       this.name,
       this.storeName,
     );
-    return { ...entry, [KEY_PATH]: meta.next_key };
+    return { ...entry, [KEY_PATH]: meta.next_key } as T;
   }
 }
 

@@ -166,7 +166,9 @@ export function scopedClock(base: Clock, disposables: DisposableStore, log: Pick
 }
 
 /** Child processes of a page: ended by their process id when the page closes. */
-export function scopedSpawn(disposables: DisposableStore, log: Pick<AppLog, 'warn'>, start: Spawn = spawnChild): Spawn {
+const spawnProcess: Spawn = (command, args, options) => spawnChild(command, [...args], options ?? {});
+
+export function scopedSpawn(disposables: DisposableStore, log: Pick<AppLog, 'warn'>, start: Spawn = spawnProcess): Spawn {
   return (command, args, options) => {
     const child = start(command, args, options ?? {});
     const entry = disposables.add(

@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import CryptoJS from 'crypto-js';
 
 /**
@@ -35,15 +35,29 @@ export function md5Text(text: string): string {
 /** Large reads keep Node's MD5 at the speed of md5sum; 64 KiB reads cost it about a third. */
 const FILE_READ_CHUNK = 1024 * 1024;
 
-/** MD5 of a file's bytes, streamed, upper-case hex (the form the service gives for packages). */
-export function md5File(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    const stream = createReadStream(path, { highWaterMark: FILE_READ_CHUNK });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex').toUpperCase()));
-  });
+/**
+ * MD5 of a file's bytes, upper-case hex (the form the service gives for
+ * packages). Reads two chunks alternately so the disk read of one overlaps the
+ * hashing of the other; memory stays at two chunks whatever the file's size.
+ */
+export async function md5File(path: string): Promise<string> {
+  const hash = createHash('md5');
+  const file = await open(path, 'r');
+  try {
+    const buffers = [Buffer.allocUnsafe(FILE_READ_CHUNK), Buffer.allocUnsafe(FILE_READ_CHUNK)] as const;
+    let next = 0;
+    let reading = file.read(buffers[next], 0, FILE_READ_CHUNK, null);
+    for (;;) {
+      const { bytesRead, buffer } = await reading;
+      if (bytesRead === 0) break;
+      next ^= 1;
+      reading = file.read(buffers[next], 0, FILE_READ_CHUNK, null);
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
+  return hash.digest('hex').toUpperCase();
 }
 
 /** `length` decimal digits, each drawn uniformly. */
