@@ -21,7 +21,7 @@ export interface Config {
   shareUrl: string;
   userAgreementUrl: string;
   policyAgreementUrl: string;
-  /** Host name the object store expects in the `Host` header of uploads. */
+  /** Host (name and port) the object store expects in the `Host` header of uploads. */
   objectStoreHost: string;
   /** The 8-byte DES key of the password cipher; the cloud service holds the same one. */
   passwordKey: string;
@@ -52,7 +52,7 @@ function derivedFromOrigin(origin: string): Pick<
   const base = origin.replace(/\/+$/, '');
   let host = '127.0.0.1';
   try {
-    host = new URL(base).hostname;
+    host = new URL(base).host;
   } catch {
     // validated later; keep the loopback host meanwhile
   }

@@ -120,6 +120,25 @@ export class VirtualClock implements Clock {
     await this.advance(0);
   }
 
+  /**
+   * Waits for a promise that also depends on real I/O (a socket, a child), moving
+   * virtual time only to timers due within `maxStepMs` (repeat delays, polls), so
+   * long time limits never fire just because the machine is slow.
+   */
+  async drive<T>(promise: Promise<T>, maxStepMs = 5000): Promise<T> {
+    let settled = false;
+    const watched = promise.finally(() => {
+      settled = true;
+    });
+    watched.catch(() => {});
+    while (!settled) {
+      const due = this.nextDue();
+      if (due !== null && due <= maxStepMs) await this.advance(due);
+      else await new Promise<void>((resolve) => setTimeout(resolve, 2));
+    }
+    return watched;
+  }
+
   private add(callback: () => void, ms: number, interval: number | null): TimerHandle {
     const id = this.nextId++;
     this.timers.set(id, { id, due: this.current + sanitize(ms), interval, callback });

@@ -1,6 +1,8 @@
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { z } from 'zod';
 import type { AppLog } from '../cloud/app-log.js';
+import { SignedServiceClient, type ServiceClient } from '../cloud/service-client.js';
+import type { Endpoints } from '../cloud/endpoints.js';
 import type { UsageReporter } from '../cloud/usage-collector.js';
 import type { Config } from '../config.js';
 import type { NoticeDatabase } from '../panel/notice-database.js';
@@ -12,12 +14,6 @@ import type { Desktop, DesktopWindow } from './desktop.js';
 import { DisposableStore, toDisposable, type Disposable } from './disposable.js';
 import { Emitter } from './emitter.js';
 import { PageUiState, type PageUi } from './page-ui.js';
-
-/** The service client a page signs its cloud requests with (built by the cloud client). */
-export interface ServiceClient {
-  post(address: string, fields?: Record<string, unknown>): Promise<unknown>;
-  get(address: string, params?: Record<string, unknown>): Promise<unknown>;
-}
 
 export interface AppPaths {
   /** The per-user application-data folder. */
@@ -45,7 +41,9 @@ export interface PageContext {
   /** Timers set here belong to the page and end with it. */
   readonly clock: Clock;
   readonly log: AppLog;
+  /** This page's own signed client of the cloud service. */
   readonly http: ServiceClient;
+  readonly endpoints: Endpoints;
   readonly window: DesktopWindow;
   readonly desktop: Pick<
     Desktop,
@@ -198,10 +196,11 @@ export interface PageServices {
   usage: UsageReporter;
   platform: PlatformInfo;
   config: Config;
+  endpoints: Endpoints;
   paths: AppPaths;
   /** Delivers a page's message to the router. */
   route(from: PageHandle, role: Role, data: RoleData<Role> | undefined): void;
-  /** Builds the page's own service client. */
+  /** Builds the page's own service client (the signed client by default). */
   http?: (ctx: PageContext) => ServiceClient;
   spawn?: Spawn;
 }
@@ -222,13 +221,6 @@ export interface PageHandle<P extends Page<object> = Page<object>> {
   runIntent(name: string, args: unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: string }>;
   /** Runs the `closing` hook and releases everything the page started. */
   close(): Promise<void>;
-}
-
-function noServiceClient(): ServiceClient {
-  const refuse = async (): Promise<never> => {
-    throw new Error('no service client is wired into this context');
-  };
-  return { post: refuse, get: refuse };
 }
 
 /**
@@ -263,9 +255,21 @@ export async function mountPage<P extends Page<object>>(
     clock,
     log: services.log,
     get http() {
-      http ??= services.http ? services.http(ctx) : noServiceClient();
+      http ??= services.http
+        ? services.http(ctx)
+        : new SignedServiceClient({
+            store: services.store,
+            clock,
+            log: services.log,
+            ui,
+            config: services.config,
+            endpoints: services.endpoints,
+            page,
+            closeWindow: () => window.close(),
+          });
       return http;
     },
+    endpoints: services.endpoints,
     window,
     desktop: {
       displays: desktop.displays,

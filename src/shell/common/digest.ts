@@ -44,15 +44,16 @@ export async function md5File(path: string): Promise<string> {
   const hash = createHash('md5');
   const file = await open(path, 'r');
   try {
-    const buffers = [Buffer.allocUnsafe(FILE_READ_CHUNK), Buffer.allocUnsafe(FILE_READ_CHUNK)] as const;
-    let next = 0;
-    let reading = file.read(buffers[next], 0, FILE_READ_CHUNK, null);
+    let current = Buffer.allocUnsafe(FILE_READ_CHUNK);
+    let spare = Buffer.allocUnsafe(FILE_READ_CHUNK);
+    let reading = file.read(current, 0, FILE_READ_CHUNK, null);
     for (;;) {
-      const { bytesRead, buffer } = await reading;
+      const { bytesRead } = await reading;
       if (bytesRead === 0) break;
-      next ^= 1;
-      reading = file.read(buffers[next], 0, FILE_READ_CHUNK, null);
-      hash.update(buffer.subarray(0, bytesRead));
+      const full = current;
+      [current, spare] = [spare, current];
+      reading = file.read(current, 0, FILE_READ_CHUNK, null);
+      hash.update(full.subarray(0, bytesRead));
     }
   } finally {
     await file.close();

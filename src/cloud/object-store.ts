@@ -1,0 +1,133 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { Endpoints } from './endpoints.js';
+import type { Envelope, ServiceClient, ServiceResponse } from './service-client.js';
+
+/** Validity of every signed object-store address, in seconds. */
+export const ADDRESS_VALIDITY = 86_400;
+
+export interface UploadJob {
+  filepath: string;
+  userId: string | number;
+  dir: string;
+  objectName: string;
+}
+
+export interface ObjectStoreDeps {
+  http: ServiceClient;
+  endpoints: Pick<Endpoints, 'URL_COMMON'>;
+  /** The object store's host, sent as the `Host` of uploads. */
+  objectStoreHost: string;
+}
+
+/** A refusal of the service, carrying its envelope for the caller to show. */
+export class EnvelopeError extends Error {
+  override name = 'EnvelopeError';
+  constructor(readonly envelope: Envelope) {
+    super(envelope.message || `service answered ${envelope.code}`);
+  }
+}
+
+function send(url: URL, options: { method: string; headers: Record<string, string | number> }) {
+  const start = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return start(url, { method: options.method, headers: options.headers });
+}
+
+function readBody(response: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    response.on('error', reject);
+  });
+}
+
+/** Streams a local file into the object store through a signed upload address. */
+export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job: J): Promise<J & { response: string }> {
+  const { size } = await stat(job.filepath);
+  const reply = await deps.http.get<{ url?: unknown }>(deps.endpoints.URL_COMMON.get_upload_url, {
+    userId: job.userId,
+    dir: job.dir,
+    objectName: job.objectName,
+    size,
+    expiration: ADDRESS_VALIDITY,
+    increment: 0,
+  });
+  const address = reply.data.data?.url;
+  if (reply.data.code !== 200 || typeof address !== 'string') throw new EnvelopeError(reply.data);
+  const url = new URL(address);
+  const body = await new Promise<string>((resolve, reject) => {
+    const put = send(url, {
+      method: 'PUT',
+      headers: { 'Content-Type': '', 'Content-Length': size, Host: deps.objectStoreHost },
+    });
+    put.on('response', (response) => {
+      readBody(response).then((text) => {
+        if ((response.statusCode ?? 0) >= 300) reject(new Error(`object store refused the upload (${response.statusCode}): ${text.slice(0, 200)}`));
+        else resolve(text);
+      }, reject);
+    });
+    put.on('error', reject);
+    const file = createReadStream(job.filepath, { highWaterMark: 1024 * 1024 });
+    file.on('error', (error) => {
+      put.destroy(error);
+      reject(error);
+    });
+    file.pipe(put);
+  });
+  return { ...job, response: body };
+}
+
+/** The signed download address of an object; `data.code` is 1 when the object exists. */
+export function getDowloadUrl(
+  deps: ObjectStoreDeps,
+  owner: string | number,
+  dir: string,
+  objectName: string,
+): Promise<ServiceResponse<{ code: number; url?: string }>> {
+  return deps.http.get(deps.endpoints.URL_COMMON.get_download_url, {
+    userId: owner,
+    dir,
+    objectName,
+    expiration: ADDRESS_VALIDITY,
+    increment: 0,
+  });
+}
+
+export function setObjectPublic(deps: ObjectStoreDeps, owner: string | number, dir: string, objectName: string): Promise<ServiceResponse> {
+  return deps.http.post(deps.endpoints.URL_COMMON.set_object_public, { userId: owner, dir, objectName });
+}
+
+export const DOWNLOAD_FAILED_TEXT = '下载失败，状态码：';
+
+/** Fetches one address into a file, through "<file>.temp" that takes the final name when complete. */
+export async function downloadFile<J extends { download_url: string; filepath: string }>(job: J): Promise<J> {
+  const temp = `${job.filepath}.temp`;
+  await new Promise<void>((resolve, reject) => {
+    const get = send(new URL(job.download_url), { method: 'GET', headers: {} });
+    get.on('error', reject);
+    get.on('response', (response) => {
+      if (response.statusCode !== 200) {
+        response.resume();
+        reject(new Error(`${DOWNLOAD_FAILED_TEXT}${response.statusCode}`));
+        return;
+      }
+      const out = createWriteStream(temp);
+      out.on('error', reject);
+      response.on('error', (error) => {
+        out.destroy();
+        reject(error);
+      });
+      out.on('finish', resolve);
+      response.pipe(out);
+    });
+    get.end();
+  }).catch(async (error: unknown) => {
+    await rm(temp, { force: true });
+    throw error;
+  });
+  await rename(temp, job.filepath);
+  return job;
+}
