@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync, renameSync, createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, openSync, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { dirname } from 'node:path';
@@ -101,7 +101,13 @@ export class DownloadTask {
           fail(TRANSFER_FAILED_CODE, `${DOWNLOAD_FAILED_TEXT}${status}`, true);
           return;
         }
-        out = createWriteStream(temp);
+        // Opened at once, so the file is there before the first chunk checks for it.
+        try {
+          out = createWriteStream(temp, { fd: openSync(temp, 'w') });
+        } catch (error) {
+          fail(TRANSFER_FAILED_CODE, (error as Error).message, false);
+          return;
+        }
         out.on('error', (error) => fail(TRANSFER_FAILED_CODE, error.message, true));
         const progress = { file_size: Number(response.headers['content-length'] ?? 0) || 0, file_downloaded: 0 };
         this.events.emit('progress', { ...progress });
