@@ -38,6 +38,8 @@ export interface Config {
   /** Partner edition ids used by the partner token exchange. */
   kpoSourceId: string;
   kpoDestId: string;
+  /** Where the searches for the presenter service's three ports start ("request,event,control"). */
+  devicePorts: string;
 }
 
 export type ConfigKey = keyof Config;
@@ -76,12 +78,13 @@ const FIXED_DEFAULTS: Omit<Config, keyof ReturnType<typeof derivedFromOrigin> | 
   hotline: '400-800-1234',
   kpoSourceId: 'kpo',
   kpoDestId: 'halvex',
+  devicePorts: '45001,45101,9980',
 };
 
 const KEYS: readonly ConfigKey[] = [
   'cloudOrigin', 'accountBase', 'presentationBase', 'accountWebBase', 'shareUrl', 'userAgreementUrl',
   'policyAgreementUrl', 'objectStoreHost', 'passwordKey', 'appkey', 'wechatAppId', 'usageAppKey',
-  'usageCollectorUrl', 'hotline', 'kpoSourceId', 'kpoDestId',
+  'usageCollectorUrl', 'hotline', 'kpoSourceId', 'kpoDestId', 'devicePorts',
 ];
 
 export class ConfigError extends Error {

@@ -1,0 +1,160 @@
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type { AppLog } from '../cloud/app-log.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { Shell } from '../platform/desktop.js';
+import type { Spawn } from '../platform/page.js';
+import type { PlatformInfo } from '../shell/common/platform.js';
+import type { DevicePorts } from './ports.js';
+
+/** Process images the system kill commands end after a stop, per platform. */
+const LEFTOVER_IMAGES = {
+  win32: ['VeltoService.exe', 'Velto_ppt.exe', 'velto_ppt_tool.exe'],
+  darwin: ['VeltoService'],
+  linux: [] as string[],
+} as const;
+
+/** Windows installs carry `.exe`; our own launchers carry no extension. */
+function executableIn(folder: string, name: string, platform: PlatformInfo): string | null {
+  const names = platform.isWindows ? [`${name}.exe`, name] : [name];
+  for (const candidate of names) {
+    const path = join(folder, candidate);
+    if (existsSync(path)) return path;
+  }
+  return null;
+}
+
+/** `service/<name>` below the working folder; on macOS `service_mac/<name>` one to four levels above the pages. */
+export function locateHelper(name: string, options: { platform: PlatformInfo; workingFolder: string; pagesFolder: string }): string | null {
+  if (!options.platform.isMac) return executableIn(join(options.workingFolder, 'service'), name, options.platform);
+  let folder = resolve(options.pagesFolder);
+  for (let level = 1; level <= 4; level++) {
+    folder = dirname(folder);
+    const serviceFolder = join(folder, 'service_mac');
+    if (existsSync(serviceFolder)) return executableIn(serviceFolder, name, options.platform);
+  }
+  return null;
+}
+
+export interface ServiceProcessOptions {
+  spawn: Spawn;
+  shell: Pick<Shell, 'killByName'>;
+  platform: PlatformInfo;
+  log: AppLog;
+  clock: Clock;
+  locate: () => string | null;
+  /** Extra environment for the child (the control port for the slide helper, the app-data folder). */
+  env?: NodeJS.ProcessEnv;
+  /** Told after the service ended by itself and was started again. */
+  onRestart: (code: number | null) => void;
+}
+
+/** After this many quick exits in a row, restarts wait, so a broken install cannot spin the CPU. */
+const QUICK_EXIT_MS = 3000;
+const MAX_BACKOFF_MS = 30_000;
+
+/**
+ * The presenter service as a child process: started with its three ports,
+ * stopped by its process id (the system kill commands for leftovers go through
+ * the desktop shell), and started again when it ends without being asked.
+ */
+export class PresenterServiceProcess {
+  private child: ChildProcess | null = null;
+  private ports: DevicePorts | null = null;
+  private stopping = false;
+  private startedAt = 0;
+  private quickExits = 0;
+  private restartTimer: TimerHandle | null = null;
+
+  constructor(private readonly options: ServiceProcessOptions) {}
+
+  get isRunning(): boolean {
+    return this.child !== null;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Starts the service; does nothing while it runs. */
+  start(ports: DevicePorts): void {
+    this.ports = ports;
+    this.stopping = false;
+    if (this.child) return;
+    const path = this.options.locate();
+    if (!path) {
+      this.options.log.error('presenter service not found');
+      return;
+    }
+    const args = [String(ports.request), String(ports.event), String(ports.control)];
+    let child: ChildProcess;
+    try {
+      child = this.options.spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...this.options.env } });
+    } catch (error) {
+      this.options.log.error(`presenter service did not start: ${(error as Error).message}`);
+      return;
+    }
+    this.child = child;
+    this.startedAt = this.options.clock.now();
+    this.routeOutput(child);
+    child.once('error', (error) => {
+      this.options.log.error(`presenter service: ${error.message}`);
+      if (this.child === child) this.child = null;
+    });
+    child.once('exit', (code) => this.exited(child, code));
+  }
+
+  /** Stops the service by its id and has the system end leftovers of earlier runs. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    this.options.clock.clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    const child = this.child;
+    this.child = null;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolveExit) => {
+        child.once('exit', () => resolveExit());
+        child.kill();
+      });
+    }
+    const images = LEFTOVER_IMAGES[this.options.platform.name];
+    for (const image of images) {
+      await this.options.shell.killByName(image).catch((error: unknown) => {
+        this.options.log.warn(`ending ${image}: ${(error as Error).message}`);
+      });
+    }
+  }
+
+  private routeOutput(child: ChildProcess): void {
+    const { log, platform } = this.options;
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      if (platform.isMac) log.info(text.trimEnd());
+    });
+    child.stderr?.on('data', (text: string) => {
+      if (platform.isMac) log.error(text.trimEnd());
+      else console.error(text.trimEnd());
+    });
+  }
+
+  private exited(child: ChildProcess, code: number | null): void {
+    if (this.child !== child) return;
+    this.child = null;
+    if (this.stopping || !this.ports) return;
+    this.options.log.error(`child process exited with code ${code}`);
+    const ports = this.ports;
+    const quick = this.options.clock.now() - this.startedAt < QUICK_EXIT_MS;
+    this.quickExits = quick ? this.quickExits + 1 : 0;
+    const wait = this.quickExits <= 1 ? 0 : Math.min(MAX_BACKOFF_MS, 1000 * 2 ** (this.quickExits - 2));
+    const restart = () => {
+      this.restartTimer = null;
+      if (this.stopping) return;
+      this.start(ports);
+      this.options.onRestart(code);
+    };
+    if (wait === 0) restart();
+    else this.restartTimer = this.options.clock.setTimeout(restart, wait);
+  }
+}

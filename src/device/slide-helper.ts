@@ -1,0 +1,107 @@
+import type { ChildProcess } from 'node:child_process';
+import type { AppLog } from '../cloud/app-log.js';
+import type { Spawn } from '../platform/page.js';
+
+export const SLIDE_MARKER = 'ppt result:';
+
+/**
+ * Splits the helper's output into lines (a chunk may end inside a record or
+ * hold several) and yields the text after the marker, wherever it stands in a line.
+ */
+export class SlideRecordReader {
+  private pending = '';
+
+  push(chunk: string): string[] {
+    this.pending += chunk;
+    const lines = this.pending.split(/\r?\n/);
+    this.pending = lines.pop() ?? '';
+    if (this.pending.length > 1_000_000) this.pending = '';
+    const records: string[] = [];
+    for (const line of lines) {
+      const at = line.indexOf(SLIDE_MARKER);
+      if (at >= 0) records.push(line.slice(at + SLIDE_MARKER.length).trim());
+    }
+    return records;
+  }
+}
+
+/** A parsed slide record; the background page reads its fields. */
+export type SlideRecord = Record<string, unknown>;
+
+/** Runs the slide-show helper during a recording and hands each slide record on. */
+export class SlideHelper {
+  private child: ChildProcess | null = null;
+
+  constructor(
+    private readonly options: {
+      spawn: Spawn;
+      log: AppLog;
+      locate: () => string | null;
+      env: () => NodeJS.ProcessEnv;
+      onRecord: (record: SlideRecord) => void;
+    },
+  ) {}
+
+  get isRunning(): boolean {
+    return this.child !== null;
+  }
+
+  start(dataPath: string, time: number, compress: number): void {
+    this.stop();
+    const path = this.options.locate();
+    if (!path) {
+      this.options.log.error('slide-show helper not found');
+      return;
+    }
+    let child: ChildProcess;
+    try {
+      child = this.options.spawn(path, [dataPath, String(time), String(compress)], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...this.options.env() },
+      });
+    } catch (error) {
+      this.options.log.error(`slide-show helper did not start: ${(error as Error).message}`);
+      return;
+    }
+    this.child = child;
+    const reader = new SlideRecordReader();
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      for (const text of reader.push(chunk)) this.hand(text);
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => console.error(`slide-show helper: ${text.trimEnd()}`));
+    child.once('error', (error) => this.options.log.error(`slide-show helper: ${error.message}`));
+    child.once('exit', (code) => {
+      console.error(`slide-show helper exited with code ${code}`);
+      if (this.child === child) this.child = null;
+    });
+  }
+
+  stop(): void {
+    const child = this.child;
+    this.child = null;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      try {
+        child.kill();
+      } catch (error) {
+        this.options.log.error(`slide-show helper did not stop: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  private hand(text: string): void {
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      this.options.log.warn('slide record dropped: not JSON');
+      return;
+    }
+    if (!record || typeof record !== 'object' || Array.isArray(record)) {
+      this.options.log.warn('slide record dropped: not an object');
+      return;
+    }
+    this.options.onRecord(record as SlideRecord);
+  }
+}
