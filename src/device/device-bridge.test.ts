@@ -211,11 +211,11 @@ describe('event dispatch', () => {
   it('empties storage on removal and copies device events to the guide only while it is shown', async () => {
     const h = await harness();
     h.store.set('storage', '{"used":1,"remain":2}');
-    h.bridge.dispatch(ev({ req: 'hck_dev_remove' }));
+    h.bridge.dispatch(ev({ req: 'hck_dev_remove', data: undefined }));
     expect(h.store.get('storage')).toBe('');
     expect(h.out.some((o) => o.target === 'guide')).toBe(false);
     h.bridge.setGuideShown(true);
-    h.bridge.dispatch(ev({ req: 'hck_dev_remove' }));
+    h.bridge.dispatch(ev({ req: 'hck_dev_remove', data: undefined }));
     expect(h.out.filter((o) => o.target === 'guide')).toEqual([{ target: 'guide', event: 'removal' }]);
     h.bridge.dispatch(ev({ req: 'hck_storage_check', data: { used: 10, remain: 90 } }));
     expect(JSON.parse(h.store.get('storage')!)).toEqual({ used: 10, remain: 90 });
@@ -231,9 +231,9 @@ describe('event dispatch', () => {
   it('voice key: a tap toggles captions during a recording and never starts the assistant', async () => {
     const h = await harness();
     h.bridge.dispatch(ev({ req: 'start_recorder', data: { data_path: 'x', time: 0 } }));
-    h.bridge.dispatch(ev({ req: 'hck_start_aiui' }));
+    h.bridge.dispatch(ev({ req: 'hck_start_aiui', data: undefined }));
     await h.clock.advance(150);
-    h.bridge.dispatch(ev({ req: 'hck_stop_aiui' }));
+    h.bridge.dispatch(ev({ req: 'hck_stop_aiui', data: undefined }));
     await h.clock.advance(5000);
     await until(() => h.requests.length === 1, 'stop_aiui');
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -243,18 +243,18 @@ describe('event dispatch', () => {
 
   it('voice key: a 1 s hold starts at 200 ms and stops 2000 ms after release; a re-press keeps it listening', async () => {
     const h = await harness();
-    h.bridge.dispatch(ev({ req: 'hck_start_aiui' }));
+    h.bridge.dispatch(ev({ req: 'hck_start_aiui', data: undefined }));
     await h.clock.advance(199);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(h.requests).toEqual([]);
     await h.clock.advance(1);
     await until(() => h.requests.length === 1, 'start_aiui');
     await h.clock.advance(800);
-    h.bridge.dispatch(ev({ req: 'hck_stop_aiui' }));
+    h.bridge.dispatch(ev({ req: 'hck_stop_aiui', data: undefined }));
     await h.clock.advance(1000);
-    h.bridge.dispatch(ev({ req: 'hck_start_aiui' }));
+    h.bridge.dispatch(ev({ req: 'hck_start_aiui', data: undefined }));
     await h.clock.advance(1500);
-    h.bridge.dispatch(ev({ req: 'hck_stop_aiui' }));
+    h.bridge.dispatch(ev({ req: 'hck_stop_aiui', data: undefined }));
     await h.clock.advance(1999);
     await until(() => h.requests.length === 2, 'second start');
     expect(names(h.requests)).toEqual(['start_aiui', 'start_aiui']);
@@ -294,7 +294,7 @@ describe('event dispatch', () => {
 
   it('sends the initial mode 2000 ms after linking and the version check 5000 ms after', async () => {
     const h = await harness();
-    h.bridge.dispatch(ev({ req: 'hck_ble_linked' }));
+    h.bridge.dispatch(ev({ req: 'hck_ble_linked', data: undefined }));
     await h.clock.advance(2000);
     await until(() => h.requests.length === 1, 'initial mode');
     expect(h.requests[0]).toEqual({ req: 'laser_switch', data: { type: 1, preview: 0 } });
@@ -313,9 +313,9 @@ describe('event dispatch', () => {
 
   it('closes the countdown and stops when the record switch says stop', async () => {
     const h = await harness();
-    h.bridge.dispatch(ev({ req: 'hck_start_recorder' }));
+    h.bridge.dispatch(ev({ req: 'hck_start_recorder', data: undefined }));
     expect(h.out).toEqual([{ target: 'main', event: 'record_switch_start' }]);
-    h.bridge.dispatch(ev({ req: 'hck_stop_recorder' }));
+    h.bridge.dispatch(ev({ req: 'hck_stop_recorder', data: undefined }));
     expect(h.out.at(-1)).toEqual({ target: 'shell', event: 'close_countdown' });
     await until(() => h.requests.length === 1, 'stop_recorder');
     expect(h.requests[0]!.req).toBe('stop_recorder');
