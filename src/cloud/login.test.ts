@@ -1,0 +1,101 @@
+import { generateKeyPairSync } from 'node:crypto';
+import forge from 'node-forge';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryKeyValueStore } from '../panel/local-stores.js';
+import { createAppPaths } from '../platform/app-paths.js';
+import { VirtualClock } from '../platform/clock.js';
+import { createMemoryLog } from './app-log.js';
+import { avatarAddress, currentUserId, DEFAULT_AVATAR, loginGuard, shareIdentity, storeLoginRecord } from './login.js';
+
+let server: Server;
+let base: string;
+let downloads = 0;
+let appData: string;
+
+beforeEach(async () => {
+  downloads = 0;
+  appData = mkdtempSync(join(tmpdir(), 'velto-login-'));
+  server = createServer((request, response) => {
+    downloads++;
+    response.writeHead(200);
+    response.end(`picture ${request.url}`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterEach(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  rmSync(appData, { recursive: true, force: true });
+});
+
+const record = (userId: number, photo?: string) => ({
+  detail: { userId, token: 't', secret: 's', loginMobile: '13800000000', ...(photo ? { userPhoto: photo } : {}) },
+});
+
+describe('login guard', () => {
+  it('runs the action with a login, and otherwise warns and runs the fallback a second later', async () => {
+    const store = new MemoryKeyValueStore();
+    const clock = new VirtualClock(0);
+    const warnings: string[] = [];
+    const ran: string[] = [];
+    const deps = { store, clock, ui: { warning: (text: string) => warnings.push(text) } };
+    loginGuard(deps, () => ran.push('action'), () => ran.push('fallback'));
+    expect(warnings).toEqual(['请先登录！']);
+    await clock.advance(999);
+    expect(ran).toEqual([]);
+    await clock.advance(1);
+    expect(ran).toEqual(['fallback']);
+    store.setJson('userInfo', record(5));
+    loginGuard(deps, (login) => ran.push(`action ${login.detail.userId}`));
+    expect(ran).toEqual(['fallback', 'action 5']);
+    expect(currentUserId(store)).toBe('5');
+    expect(avatarAddress(store)).toBe(DEFAULT_AVATAR);
+  });
+});
+
+describe('storing a login record', () => {
+  it('downloads the avatar on first login and on a new photo of the same user, not otherwise', async () => {
+    const store = new MemoryKeyValueStore();
+    const deps = { store, paths: createAppPaths({ appData, pagesFolder: appData }), log: createMemoryLog() };
+    const header = join(appData, 'velto', 'users', '13800000000', 'header.png');
+    await storeLoginRecord(deps, record(1, `${base}/a.png`));
+    expect(readFileSync(header, 'utf8')).toBe('picture /a.png');
+    await storeLoginRecord(deps, record(1, `${base}/a.png`));
+    expect(downloads).toBe(1);
+    await storeLoginRecord(deps, record(1, `${base}/b.png`));
+    expect(readFileSync(header, 'utf8')).toBe('picture /b.png');
+    expect(downloads).toBe(2);
+  });
+
+  it('keeps the login when the avatar cannot be fetched', async () => {
+    const store = new MemoryKeyValueStore();
+    const log = createMemoryLog();
+    await storeLoginRecord({ store, paths: createAppPaths({ appData, pagesFolder: appData }), log }, record(2, 'http://127.0.0.1:1/x.png'));
+    expect(currentUserId(store)).toBe('2');
+    expect(log.lines.some((line) => line.text.includes('avatar not downloaded'))).toBe(true);
+    expect(existsSync(join(appData, 'velto', 'users', '13800000000', 'header.png'))).toBe(false);
+  });
+});
+
+describe('share identity', () => {
+  it('encrypts the user id so the holder of the private key reads it back, with "+" written "%2B"', () => {
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
+    const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    const key = forge.pki.privateKeyFromPem(privateKey.export({ type: 'pkcs1', format: 'pem' }).toString());
+    let sawPlus = false;
+    for (let i = 0; i < 20; i++) {
+      const text = shareIdentity(pem, 12345);
+      expect(text).not.toContain('+');
+      sawPlus ||= text.includes('%2B');
+      const bytes = Buffer.from(text.replace(/%2B/g, '+'), 'base64');
+      expect(bytes.length).toBe(128);
+      expect(key.decrypt(bytes.toString('binary'), 'RSAES-PKCS1-V1_5')).toBe('12345');
+    }
+    expect(sawPlus).toBe(true);
+  });
+});
