@@ -38,6 +38,12 @@ export interface Config {
   /** Partner edition ids used by the partner token exchange. */
   kpoSourceId: string;
   kpoDestId: string;
+  /** The partner study site: start page, application and tenant ids, and the two cuts of its signature ("start,end"). */
+  studySiteUrl: string;
+  studyAppId: string;
+  studyRentId: string;
+  studySignCut: string;
+  studySignCut2: string;
   /** Where the searches for the presenter service's three ports start ("request,event,control"). */
   devicePorts: string;
 }
@@ -49,7 +55,7 @@ const LOCAL_CLOUD_ORIGIN = 'http://127.0.0.1:18420';
 /** The settings that follow `cloudOrigin` unless they are set on their own. */
 function derivedFromOrigin(origin: string): Pick<
   Config,
-  'accountBase' | 'presentationBase' | 'accountWebBase' | 'shareUrl' | 'userAgreementUrl' | 'policyAgreementUrl' | 'objectStoreHost'
+  'accountBase' | 'presentationBase' | 'accountWebBase' | 'shareUrl' | 'userAgreementUrl' | 'policyAgreementUrl' | 'objectStoreHost' | 'studySiteUrl'
 > {
   const base = origin.replace(/\/+$/, '');
   let host = '127.0.0.1';
@@ -66,6 +72,7 @@ function derivedFromOrigin(origin: string): Pick<
     userAgreementUrl: `${base}/agreement/user.html`,
     policyAgreementUrl: `${base}/agreement/policy.html`,
     objectStoreHost: host,
+    studySiteUrl: `${base}/study/index.html`,
   };
 }
 
@@ -79,12 +86,17 @@ const FIXED_DEFAULTS: Omit<Config, keyof ReturnType<typeof derivedFromOrigin> | 
   kpoSourceId: 'kpo',
   kpoDestId: 'halvex',
   devicePorts: '45001,45101,9980',
+  studyAppId: 'velto-study',
+  studyRentId: '1001',
+  studySignCut: '4,28',
+  studySignCut2: '2,18',
 };
 
 const KEYS: readonly ConfigKey[] = [
   'cloudOrigin', 'accountBase', 'presentationBase', 'accountWebBase', 'shareUrl', 'userAgreementUrl',
   'policyAgreementUrl', 'objectStoreHost', 'passwordKey', 'appkey', 'wechatAppId', 'usageAppKey',
-  'usageCollectorUrl', 'hotline', 'kpoSourceId', 'kpoDestId', 'devicePorts',
+  'usageCollectorUrl', 'hotline', 'kpoSourceId', 'kpoDestId', 'devicePorts', 'studySiteUrl', 'studyAppId',
+  'studyRentId', 'studySignCut', 'studySignCut2',
 ];
 
 export class ConfigError extends Error {

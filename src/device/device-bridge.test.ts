@@ -198,8 +198,7 @@ describe('event dispatch', () => {
     expect(h.out).toEqual([
       { target: 'main', event: 'receiver_arrived', data: { sn: 'VT2026000001' } },
       { target: 'background', event: 'cdrom_check', data: { flag: 1 } },
-      { target: 'settings', event: 'cdrom_notice', data: { arrived: true, sn: 'VT2026000001' } },
-      { target: 'cdrom', event: 'cdrom_notice', data: { arrived: true, sn: 'VT2026000001' } },
+      { target: 'cdrom_windows', event: 'cdrom_notice', data: { arrived: true, sn: 'VT2026000001' } },
     ]);
     expect(h.log.lines.filter((line) => line.level === 'warn').map((line) => line.text)).toEqual([
       'device datagram dropped: not JSON',

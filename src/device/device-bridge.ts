@@ -60,7 +60,8 @@ export type BridgeOutput =
   | { target: 'guide'; event: 'arrival'; data: { sn: string } }
   | { target: 'guide'; event: 'removal' | 'linked' }
   | { target: 'guide'; event: 'status'; data: EventDataMap['hck_dev_status'] }
-  | { target: 'settings' | 'cdrom'; event: 'cdrom_notice'; data: { arrived: boolean; sn?: string } }
+  /** For the settings and CD-ROM windows. */
+  | { target: 'cdrom_windows'; event: 'cdrom_notice'; data: { arrived: boolean; sn?: string } }
   | { target: 'update'; event: 'device_status'; data: EventDataMap['hck_dev_status'] }
   | { target: 'update'; event: 'ota_progress'; data: { step: number } }
   | { target: 'aiui'; event: 'start' | 'stop' }
@@ -283,14 +284,14 @@ export class DeviceBridge {
         emit({ target: 'main', event: 'receiver_arrived', data: { sn } });
         if (this.guideShown) emit({ target: 'guide', event: 'arrival', data: { sn } });
         emit({ target: 'background', event: 'cdrom_check', data: { flag: 1 } });
-        for (const target of ['settings', 'cdrom'] as const) emit({ target, event: 'cdrom_notice', data: { arrived: true, sn } });
+        emit({ target: 'cdrom_windows', event: 'cdrom_notice', data: { arrived: true, sn } });
         return;
       }
       case 'hck_dev_remove':
         this.deps.store.set('storage', '');
         emit({ target: 'main', event: 'receiver_removed' });
         if (this.guideShown) emit({ target: 'guide', event: 'removal' });
-        for (const target of ['settings', 'cdrom'] as const) emit({ target, event: 'cdrom_notice', data: { arrived: false } });
+        emit({ target: 'cdrom_windows', event: 'cdrom_notice', data: { arrived: false } });
         return;
       case 'hck_start_recorder':
         if (!this.running) emit({ target: 'main', event: 'record_switch_start' });
