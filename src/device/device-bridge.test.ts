@@ -144,7 +144,7 @@ describe('device bridge requests', () => {
     const folder = decodeURI(String(data.data_path));
     expect(folder).toBe(join(h.appData, 'velto', 'data', String(data.folderId)));
     expect(existsSync(folder)).toBe(true);
-    const start = h.out.find((o) => o.target === 'background' && o.event === 'recording_start');
+    const start = h.out.find((o) => o.target === 'background' && o.event === 'recording_started');
     expect(start).toMatchObject({ data: { path: folder, settings: { gain: 0, sub: encodeURIComponent('讲 者'), autoUpload: 1 } } });
   });
 

@@ -12,7 +12,7 @@ import type { PlatformInfo } from '../shell/common/platform.js';
 import { firmwareVersionText, initialMode, nextMode, previewFlag, type MouseSettings } from './mode-rules.js';
 import { chooseDevicePorts, DEFAULT_PORT_STARTS, type DevicePorts } from './ports.js';
 import { locateHelper, PresenterServiceProcess } from './service-process.js';
-import { SlideHelper, type SlideRecord } from './slide-helper.js';
+import { SlideHelper } from './slide-helper.js';
 import { UdpLink } from './udp-link.js';
 
 /** The record settings the main panel hands over (flags are 0 or 1, `days` a number). */
@@ -43,15 +43,15 @@ export type BridgeOutput =
   | { target: 'main'; event: 'linked' }
   | { target: 'main'; event: 'mode'; data: { type: number } }
   | { target: 'background'; event: 'cdrom_check'; data: { flag: 1 } }
-  | { target: 'background'; event: 'recording_start'; data: { path: string; settings: RecordSettings } }
+  | { target: 'background'; event: 'recording_started'; data: { path: string; settings: RecordSettings } }
   | { target: 'background'; event: 'recording_stopped'; data: Record<string, unknown> }
-  | { target: 'background'; event: 'recording_paused'; data: Record<string, unknown> }
-  | { target: 'background'; event: 'recording_resumed'; data: Record<string, unknown> }
+  | { target: 'background'; event: 'recording_paused' | 'recording_resumed' }
   | { target: 'background'; event: 'vad_capture'; data: EventDataMap['vad_capture'] }
   | { target: 'background'; event: 'record_time'; data: { time: number } }
   | { target: 'background'; event: 'rtasr_result'; data: EventDataMap['rtasr_result'] }
   | { target: 'background'; event: 'firmware_version'; data: { version: string } }
-  | { target: 'background'; event: 'slide_record'; data: SlideRecord }
+  /** The JSON text the slide-show helper printed after its marker. */
+  | { target: 'background'; event: 'slide_record'; data: string }
   | { target: 'shell'; event: 'close_countdown' }
   | { target: 'shell'; event: 'recording_started' | 'recording_stopped' | 'recording_paused' | 'recording_resumed' }
   | { target: 'shell'; event: 'open_mode_toast'; data: { type: number } }
@@ -212,7 +212,7 @@ export class DeviceBridge {
       userId,
       record_settings: { compress: flag(next.compress), noise: flag(next.noise), gain: flag(next.gain), autoTran },
     });
-    this.deps.emit({ target: 'background', event: 'recording_start', data: { path: folder, settings: next } });
+    this.deps.emit({ target: 'background', event: 'recording_started', data: { path: folder, settings: next } });
   }
 
   stopRecording(): void {
@@ -324,14 +324,14 @@ export class DeviceBridge {
         if (this.deps.platform.isWindows) this.slides.stop();
         emit({ target: 'main', event: 'recording_paused', data: event.data });
         emit({ target: 'shell', event: 'recording_paused' });
-        emit({ target: 'background', event: 'recording_paused', data: event.data });
+        emit({ target: 'background', event: 'recording_paused' });
         return;
       case 'resume_recorder':
         this.activeSince = this.deps.clock.now();
         if (this.deps.platform.isWindows) this.startSlides(event.data);
         emit({ target: 'main', event: 'recording_resumed', data: event.data });
         emit({ target: 'shell', event: 'recording_resumed' });
-        emit({ target: 'background', event: 'recording_resumed', data: event.data });
+        emit({ target: 'background', event: 'recording_resumed' });
         return;
       case 'vad_capture':
         emit({ target: 'background', event: 'vad_capture', data: event.data });

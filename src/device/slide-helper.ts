@@ -25,9 +25,6 @@ export class SlideRecordReader {
   }
 }
 
-/** A parsed slide record; the background page reads its fields. */
-export type SlideRecord = Record<string, unknown>;
-
 /** Runs the slide-show helper during a recording and hands each slide record on. */
 export class SlideHelper {
   private child: ChildProcess | null = null;
@@ -38,7 +35,8 @@ export class SlideHelper {
       log: AppLog;
       locate: () => string | null;
       env: () => NodeJS.ProcessEnv;
-      onRecord: (record: SlideRecord) => void;
+      /** The record's JSON text, checked to be an object; the background page reads its fields. */
+      onRecord: (text: string) => void;
     },
   ) {}
 
@@ -102,6 +100,6 @@ export class SlideHelper {
       this.options.log.warn('slide record dropped: not an object');
       return;
     }
-    this.options.onRecord(record as SlideRecord);
+    this.options.onRecord(text);
   }
 }
