@@ -9,6 +9,7 @@ import type { NoticeDatabase } from '../panel/notice-database.js';
 import type { KeyValueStore } from '../panel/store-keys.js';
 import type { PlatformInfo } from '../shell/common/platform.js';
 import type { Role, RoleData, Send } from '../shell/roles.js';
+import { DEFAULT_SHELL_VIEW, type ShellView } from '../shell/shell-state.js';
 import type { Clock, TimerHandle } from './clock.js';
 import type { Desktop, DesktopWindow } from './desktop.js';
 import { DisposableStore, toDisposable, type Disposable } from './disposable.js';
@@ -56,6 +57,8 @@ export interface PageContext {
   /** Child processes started here are ended (by their id) when the page closes. */
   readonly spawn: Spawn;
   readonly paths: AppPaths;
+  /** The controlling process's state (language, locale, permission and update flags), read-only. */
+  readonly shellState: ShellView;
   /** Registers anything else the page starts, to be released when it closes. */
   track<T extends Disposable>(resource: T): T;
 }
@@ -198,6 +201,8 @@ export interface PageServices {
   config: Config;
   endpoints: Endpoints;
   paths: AppPaths;
+  /** What pages read of the controlling process's state; a fixed Chinese default when not wired. */
+  shellState?: ShellView;
   /** Delivers a page's message to the router. */
   route(from: PageHandle, role: Role, data: RoleData<Role> | undefined): void;
   /** Builds the page's own service client (the signed client by default). */
@@ -217,6 +222,11 @@ export interface PageHandle<P extends Page<object> = Page<object>> {
   readonly closed: boolean;
   /** Delivers a routed message (as a structured clone, so no object is shared). */
   deliver(role: string, data: unknown): Promise<void>;
+  /**
+   * Delivers data made for this page alone that the caller never touches again
+   * (a message the router already copied when it was sent), without a second copy.
+   */
+  deliverOwned(role: string, data: unknown): void;
   /** Runs a view intent; a bad name or bad arguments are refused and logged. */
   runIntent(name: string, args: unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: string }>;
   /** Runs the `closing` hook and releases everything the page started. */
@@ -287,6 +297,7 @@ export async function mountPage<P extends Page<object>>(
     config: services.config,
     spawn: scopedSpawn(disposables, services.log, services.spawn),
     paths: services.paths,
+    shellState: services.shellState ?? DEFAULT_SHELL_VIEW,
     track: (resource) => disposables.add(resource),
   };
   const instance = new Ctor(ctx);
@@ -313,6 +324,15 @@ export async function mountPage<P extends Page<object>>(
       if (closed) return;
       const copy = data === undefined ? undefined : structuredClone(data);
       await safely(`message ${role}`, () => instance.onMessage(role, copy));
+    },
+    deliverOwned(role, data) {
+      if (closed) return;
+      try {
+        const result = instance.onMessage(role, data);
+        if (result instanceof Promise) result.catch((error: unknown) => services.log.error(`${page}: message ${role} failed:`, error));
+      } catch (error) {
+        services.log.error(`${page}: message ${role} failed:`, error);
+      }
     },
     async runIntent(name, args) {
       if (closed) return { ok: false, error: 'page closed' };

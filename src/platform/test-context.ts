@@ -63,6 +63,8 @@ export interface TestContext {
     Ctor: PageConstructor<P>,
     options?: { page?: string; query?: string; window?: Partial<WindowOptions> },
   ): Promise<PageHandle<P>>;
+  /** Runs first when the context finishes, before the leak check (a shell under test lets go of its app events). */
+  onFinish(release: () => void | Promise<void>): void;
   /** Closes the pages and releases the stores; returns what was left alive. */
   finish(): Promise<string[]>;
 }
@@ -113,6 +115,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   });
 
   let finished = false;
+  const releases: Array<() => void | Promise<void>> = [];
   const context: TestContext = {
     clock,
     desktop,
@@ -137,11 +140,15 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
       if (!handle) throw new Error(`page "${page}" did not mount: ${window.snapshot().page}`);
       return handle as unknown as PageHandle<P>;
     },
+    onFinish(release) {
+      releases.push(release);
+    },
     async finish() {
       if (finished) return [];
       finished = true;
       open.delete(context);
       const problems: string[] = [];
+      for (const release of releases) await release();
       for (const handle of handles) {
         await handle.close();
         if (handle.disposables.size > 0) problems.push(`${handle.ctx.page}: ${handle.disposables.size} resource(s) not released`);

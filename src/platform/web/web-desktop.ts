@@ -1,0 +1,720 @@
+/**
+ * The web host: the desktop drawn in a browser. The controlling process keeps
+ * the desktop's model — the same window, tray, shortcut and dialog model the
+ * memory host runs, so events, close/prevent, full screen and the quit sequence
+ * behave exactly as the tests see them — and serves it on 127.0.0.1: a desktop
+ * page that draws the model and reports what the user does there, and one view
+ * per window that shows its page's state and sends back intents.
+ *
+ * What the composition root does with it:
+ *   const desktop = createWebDesktop({ appData, cacheFolder: paths.cache, port });
+ *   await desktop.start();                         // takes the lock; serves when it holds it
+ *   if (!desktop.app.requestSingleInstanceLock()) desktop.app.quit();
+ *   console.log(`desktop: ${desktop.address}`);
+ *   windows.setPageLoader(async (window, page) => {
+ *     const handle = await mountPage(Ctor, window, services, page, window.query);
+ *     desktop.attachPage(window, handle);          // the window's views now show this page
+ *   });
+ *   desktop.setSidePanel(controlPanelUrl);         // once the presenter service runs
+ */
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { tmpdir, userInfo } from 'node:os';
+import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { Emitter } from '../emitter.js';
+import type { Disposable } from '../disposable.js';
+import type {
+  App,
+  AppEvents,
+  Desktop,
+  DesktopWindow,
+  Dialogs,
+  GlobalShortcuts,
+  Notifications,
+  PageLoader,
+  Shell,
+  TrayFactory,
+  WindowOptions,
+  Windows,
+} from '../desktop.js';
+import { MemoryDesktop } from '../memory/memory-desktop.js';
+import { MemorySystem } from '../memory/memory-system.js';
+import type { PageHandle } from '../page.js';
+import { checkAccess, newToken, tokenCookie } from './access.js';
+import { CACHE_FILE_TYPES, containedFile, isInside, sendFile } from './file-serving.js';
+import { PageBridge, type ViewWindowAction } from './page-bridge.js';
+import { buildScene, menuLabelPath, parseDisplays, StackOrder } from './scene.js';
+import { takeInstanceLock, type InstanceLock } from './single-instance.js';
+import { acceleratorKey, desktopClientMessageSchema, MAX_MESSAGE_BYTES, type DesktopClientMessage } from './web-protocol.js';
+
+export interface WebDesktopLog {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+export interface WebDesktopOptions {
+  /** The per-user application-data folder: the single-instance lock lives there. */
+  appData: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Virtual displays side by side, e.g. "1920x1080,1920x1080"; default one 1920×1080 display. */
+  displays?: string;
+  /** The cache folder whose pictures and audio views may read. */
+  cacheFolder?: () => string;
+  /** Where save dialogs put files; default `velto/exports` in the application-data folder. */
+  exportsFolder?: string;
+  /** Where files chosen in open dialogs are uploaded; default a temporary folder removed at quit. */
+  uploadsFolder?: string;
+  /** The built view bundle; default `dist/web` of the checkout. */
+  viewsFolder?: string;
+  /** The app's own pictures; default `src/static`. */
+  staticFolder?: string;
+  /** The command line, program name first; default this process's. */
+  argv?: string[];
+  executableFolder?: string;
+  cwd?: string;
+  locale?: string;
+  log?: WebDesktopLog;
+  /** Where an address to open in the system browser is told (nothing is opened); default the console. */
+  print?: (line: string) => void;
+}
+
+export interface ShellCallRecord {
+  kind: 'openExternal' | 'showItemInFolder' | 'openPath' | 'killByName';
+  arg: string;
+}
+
+const DEFAULT_VIEWS = fileURLToPath(new URL('../../../dist/web/', import.meta.url));
+const DEFAULT_STATIC = fileURLToPath(new URL('../../static/', import.meta.url));
+const MAX_UPLOAD_BYTES = 1_073_741_824;
+/** A system keeps only the newest few notifications on screen. */
+const MAX_NOTIFICATIONS = 5;
+
+export function createWebDesktop(options: WebDesktopOptions): WebDesktop {
+  return new WebDesktop(options);
+}
+
+export class WebDesktop implements Desktop {
+  readonly kind = 'web' as const;
+  readonly app: App;
+  readonly windows: Windows;
+  readonly displays: Desktop['displays'];
+  readonly tray: TrayFactory;
+  readonly appearance: Desktop['appearance'];
+  readonly shortcuts: GlobalShortcuts;
+  readonly powerSave: Desktop['powerSave'];
+  readonly notifications: Notifications;
+  readonly dialogs: Dialogs;
+  readonly shell: Shell;
+  readonly clipboard: Desktop['clipboard'];
+  readonly secrets: Desktop['secrets'];
+  readonly network: Desktop['network'];
+
+  /** The desktop's model, as the memory host keeps it; tests read `model.state`. */
+  readonly model: MemoryDesktop;
+  /** The run's secret; it is in `address` and nowhere else. */
+  readonly token = newToken();
+  readonly shellCalls: ShellCallRecord[] = [];
+
+  private readonly log: WebDesktopLog;
+  private readonly staticFolder: string;
+  private readonly viewsFolder: string;
+  private readonly exportsFolder: string;
+  private uploadsFolder: string | null;
+  private readonly ownUploadsFolder: boolean;
+  private readonly argv: string[];
+  private readonly cwd: string;
+  private readonly bridge: PageBridge;
+  private readonly stack = new StackOrder();
+  private readonly secondInstance = new Emitter<{ 'second-instance': AppEvents['second-instance'] }>();
+  private readonly wrapped = new WeakMap<object, DesktopWindow>();
+  /** Each desktop page's socket with the scene it was last sent. */
+  private readonly desktopSockets = new Map<WebSocket, string>();
+  private readonly shownNotifications: Array<{ id: number; title: string; body: string; onClick?: () => void }> = [];
+  private readonly uploads = new Map<string, string>();
+  private nextNotificationId = 1;
+  private sidePanel: string | null = null;
+  private lock: InstanceLock | null = null;
+  private handingOver: Promise<void> | null = null;
+  private server: Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private boundPort = 0;
+  private renderScheduled = false;
+  private shuttingDown: Promise<void> | null = null;
+  private resolveClosed: () => void = () => {};
+  /** Settles when the server and the lock are let go after the app quit. */
+  readonly closed: Promise<void>;
+
+  constructor(private readonly options: WebDesktopOptions) {
+    this.log = options.log ?? console;
+    this.staticFolder = options.staticFolder ?? DEFAULT_STATIC;
+    this.viewsFolder = options.viewsFolder ?? DEFAULT_VIEWS;
+    this.exportsFolder = resolve(options.exportsFolder ?? join(options.appData, 'velto', 'exports'));
+    this.uploadsFolder = options.uploadsFolder ?? null;
+    this.ownUploadsFolder = options.uploadsFolder === undefined;
+    this.argv = [...(options.argv ?? process.argv)];
+    this.cwd = options.cwd ?? process.cwd();
+    this.closed = new Promise((resolve) => {
+      this.resolveClosed = resolve;
+    });
+
+    const system = new MemorySystem(parseDisplays(options.displays ?? '1920x1080'));
+    this.model = new MemoryDesktop(system, {
+      argv: this.argv,
+      executableFolder: options.executableFolder ?? process.cwd(),
+      cwd: this.cwd,
+      locale: options.locale ?? 'zh-CN',
+      user: userInfo().username,
+      onListenerError: (event, error) => this.log.error(`listener of "${event}" failed:`, error),
+    });
+    const model = this.model;
+    const changed = () => this.changed();
+    this.bridge = new PageBridge({ log: this.log, windowAction: (id, action) => this.viewWindowAction(id, action) });
+    model.app.on('quit', () => void this.shutdown());
+
+    this.app = {
+      argv: model.app.argv,
+      executableFolder: model.app.executableFolder,
+      getLocale: () => model.app.getLocale(),
+      isReady: () => model.app.isReady(),
+      whenReady: () => model.app.whenReady(),
+      requestSingleInstanceLock: () => this.requestLock(),
+      quit: () => {
+        model.app.quit();
+        changed();
+      },
+      exit: (code) => model.app.exit(code),
+      setAppUserModelId: (id) => model.app.setAppUserModelId(id),
+      setApplicationMenu: (menu) => model.app.setApplicationMenu(menu),
+      dock: model.app.dock,
+      on: <K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Disposable =>
+        event === 'second-instance'
+          ? this.secondInstance.on('second-instance', listener as unknown as (...args: AppEvents['second-instance']) => void)
+          : model.app.on(event, listener),
+    };
+    this.windows = {
+      create: (windowOptions: WindowOptions) => {
+        const window = this.wrap(model.windows.create(windowOptions));
+        changed();
+        return window;
+      },
+      all: () => model.windows.all().map((window) => this.wrap(window)),
+      byId: (id) => {
+        const window = model.windows.byId(id);
+        return window ? this.wrap(window) : undefined;
+      },
+      focused: () => {
+        const window = model.windows.focused();
+        return window ? this.wrap(window) : undefined;
+      },
+      setPageLoader: (loader: PageLoader) =>
+        model.windows.setPageLoader((window, page, query) => loader(this.wrap(window), page, query)),
+    };
+    this.tray = { create: (icon) => watched(model.tray.create(icon), changed) };
+    this.displays = model.displays;
+    this.appearance = model.appearance;
+    this.shortcuts = watched(model.shortcuts, changed);
+    this.powerSave = model.powerSave;
+    this.dialogs = watched(model.dialogs, changed);
+    this.clipboard = model.clipboard;
+    this.secrets = model.secrets;
+    this.network = model.network;
+    this.notifications = {
+      isSupported: () => true,
+      show: (shown, onClick) => {
+        const entry = { id: this.nextNotificationId++, title: shown.title, body: shown.body, ...(onClick ? { onClick } : {}) };
+        this.shownNotifications.push(entry);
+        if (this.shownNotifications.length > MAX_NOTIFICATIONS) this.shownNotifications.shift();
+        changed();
+      },
+    };
+    const print = options.print ?? ((line: string) => console.log(line));
+    // Nothing is opened or ended on the machine: the address is told, the rest recorded.
+    this.shell = {
+      openExternal: async (url) => {
+        this.shellCalls.push({ kind: 'openExternal', arg: url });
+        print(`open in a browser: ${url}`);
+      },
+      showItemInFolder: (path) => {
+        this.shellCalls.push({ kind: 'showItemInFolder', arg: path });
+      },
+      openPath: async (path) => {
+        this.shellCalls.push({ kind: 'openPath', arg: path });
+        return '';
+      },
+      killByName: async (imageName) => {
+        this.shellCalls.push({ kind: 'killByName', arg: imageName });
+      },
+    };
+  }
+
+  /** `http://127.0.0.1:<port>/?token=<token>` once serving; null before, and in a copy that lost the lock. */
+  get address(): string | null {
+    return this.server ? `${this.origin}/?token=${this.token}` : null;
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.boundPort}`;
+  }
+
+  /**
+   * Takes the single-instance lock (taking it needs the event loop, so it
+   * happens here and `requestSingleInstanceLock` reports it) and, holding it,
+   * starts serving. The app is ready afterwards either way.
+   */
+  async start(): Promise<void> {
+    if (this.lock) throw new Error('the web desktop has already started');
+    this.lock = await takeInstanceLock({
+      appData: this.options.appData,
+      log: this.log,
+      onSecondInstance: (argv, cwd) => this.secondInstance.emit('second-instance', argv, cwd),
+    });
+    if (this.lock.held) await this.listen(this.options.port ?? 0);
+    this.model.control.makeReady();
+  }
+
+  /**
+   * Connects a mounted page to its window's views: state snapshots and notices
+   * flow to them, intents and dialog answers back. Released when the page closes.
+   */
+  attachPage(window: DesktopWindow | number, handle: PageHandle): Disposable {
+    const id = typeof window === 'number' ? window : window.id;
+    return this.bridge.attach(id, handle);
+  }
+
+  /** Shows a page (the presenter service's control panel) beside the displays; null removes it. */
+  setSidePanel(url: string | null): void {
+    if (url !== null) {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`not a web address: ${url}`);
+    }
+    this.sidePanel = url;
+    this.changed();
+  }
+
+  /** Ends the app if it still runs and waits until everything is let go (tests). */
+  async close(): Promise<void> {
+    if (!this.model.state.ended) this.model.app.exit(0);
+    await this.shutdown();
+  }
+
+  // ───────────── model ─────────────
+
+  /** The window as the app holds it: every call on it redraws the desktop. */
+  private wrap(window: DesktopWindow): DesktopWindow {
+    const known = this.wrapped.get(window);
+    if (known) return known;
+    const proxy = watched(window, () => this.changed());
+    this.wrapped.set(window, proxy);
+    window.on('did-finish-load', () => this.changed());
+    window.on('closed', () => {
+      this.bridge.windowEnded(window.id);
+      this.changed();
+    });
+    return proxy;
+  }
+
+  private requestLock(): boolean {
+    if (!this.lock) throw new Error('start the web desktop before asking for the single-instance lock');
+    if (this.lock.held) return true;
+    this.handingOver ??= this.lock.handOver(this.argv, this.cwd).catch((error: unknown) => {
+      this.log.warn('handing the command line over failed:', error);
+    });
+    return false;
+  }
+
+  private changed(): void {
+    if (this.renderScheduled || this.shuttingDown) return;
+    this.renderScheduled = true;
+    setImmediate(() => {
+      this.renderScheduled = false;
+      if (this.shuttingDown || this.desktopSockets.size === 0) return;
+      const text = this.sceneText();
+      for (const [socket, sent] of this.desktopSockets) {
+        if (sent === text || socket.readyState !== socket.OPEN) continue;
+        this.desktopSockets.set(socket, text);
+        socket.send(text);
+      }
+    });
+  }
+
+  private sceneText(): string {
+    const state = this.model.state;
+    const windows = state.windows;
+    const focused = windows.find((window) => window.focused)?.id ?? null;
+    const scene = buildScene({
+      displays: this.model.displays.all(),
+      primaryId: this.model.displays.primary().id,
+      windows,
+      stack: this.stack.update(
+        windows.map((window) => window.id),
+        focused,
+      ),
+      tray: state.tray,
+      shortcuts: state.shortcuts,
+      notifications: this.shownNotifications.map(({ id, title, body }) => ({ id, title, body })),
+      dialog: state.pendingDialogs[0],
+      sidePanel: this.sidePanel,
+      exportsFolder: this.exportsFolder,
+      imageUrl: (icon) => this.imageUrl(icon),
+    });
+    return JSON.stringify({ type: 'scene', scene });
+  }
+
+  private imageUrl(icon: string): string {
+    if (/^(data:image\/|https?:)/.test(icon)) return icon;
+    const inStatic = containedFile(this.staticFolder, icon);
+    if (inStatic) return `/static/${relative(realStatic(this.staticFolder), inStatic).split(sep).join('/')}`;
+    const cache = this.options.cacheFolder?.();
+    if (cache && isAbsolute(icon) && containedFile(cache, icon)) return `/files?path=${encodeURIComponent(icon)}`;
+    return '/static/logo.svg';
+  }
+
+  private viewWindowAction(windowId: number, action: ViewWindowAction): void {
+    const window = this.windows.byId(windowId);
+    if (!window) return;
+    if (action === 'minimize') window.minimize();
+    else if (action === 'hide') window.hide();
+    else window.close();
+  }
+
+  private act(message: DesktopClientMessage): void {
+    const control = this.model.control;
+    switch (message.type) {
+      case 'move':
+        control.moveWindow(message.windowId, message.x, message.y);
+        break;
+      case 'window': {
+        const window = this.windows.byId(message.windowId);
+        if (!window) return;
+        if (message.action === 'focus') window.focus();
+        else if (message.action === 'minimize') window.minimize();
+        else if (message.action === 'restore') window.restore();
+        else window.close();
+        break;
+      }
+      case 'tray':
+        if (message.action === 'click') control.clickTray();
+        else if (message.action === 'double-click') control.doubleClickTray();
+        else if (message.action === 'right-click') control.rightClickTray();
+        else control.clickBalloon();
+        break;
+      case 'tray-menu': {
+        const menu = this.model.state.tray?.menu;
+        const labels = menu ? menuLabelPath(menu, message.path) : null;
+        if (!labels) throw new Error(`no tray menu item at ${message.path.join('/')}`);
+        control.clickTrayMenuItem(labels);
+        break;
+      }
+      case 'notification-click': {
+        const at = this.shownNotifications.findIndex((n) => n.id === message.id);
+        const [shown] = at >= 0 ? this.shownNotifications.splice(at, 1) : [];
+        if (!shown) return;
+        try {
+          shown.onClick?.();
+        } catch (error) {
+          this.log.error(`notification "${shown.title}" click failed:`, error);
+        }
+        break;
+      }
+      case 'notification-close': {
+        const at = this.shownNotifications.findIndex((n) => n.id === message.id);
+        if (at >= 0) this.shownNotifications.splice(at, 1);
+        break;
+      }
+      case 'key': {
+        // The desktop page sends its own spelling; the app's registration is what the system matches.
+        const wanted = acceleratorKey(message.accelerator);
+        const registered = this.model.state.shortcuts.find((accelerator) => acceleratorKey(accelerator) === wanted);
+        control.pressKey(registered ?? message.accelerator);
+        break;
+      }
+      case 'network':
+        control.setOnline(message.online);
+        break;
+      case 'dialog-open': {
+        this.frontDialog(message.id, 'open');
+        const paths = message.uploads.map((upload) => {
+          const path = this.uploads.get(upload);
+          if (!path) throw new Error(`unknown upload ${upload}`);
+          return path;
+        });
+        if (paths.length === 0) control.cancelDialog();
+        else control.answerOpenDialog(paths);
+        break;
+      }
+      case 'dialog-save':
+        this.frontDialog(message.id, 'save');
+        control.answerSaveDialog(this.exportPath(message.name));
+        break;
+      case 'dialog-cancel':
+        this.frontDialog(message.id, 'any');
+        control.cancelDialog();
+        break;
+    }
+  }
+
+  private frontDialog(id: number, kind: 'open' | 'save' | 'any'): void {
+    const front = this.model.state.pendingDialogs[0];
+    if (!front || front.id !== id || (kind !== 'any' && front.kind !== kind)) {
+      throw new Error(`dialog ${id} is not the ${kind === 'any' ? '' : `${kind} `}dialog in front`);
+    }
+  }
+
+  /** A name typed in the save dialog, as a path directly inside the exports folder. */
+  exportPath(name: string): string {
+    const trimmed = name.trim();
+    if (trimmed === '' || trimmed === '.' || trimmed === '..' || basename(trimmed) !== trimmed || /[\\/\0]/.test(trimmed)) {
+      throw new Error('a file name without folders is needed');
+    }
+    mkdirSync(this.exportsFolder, { recursive: true });
+    const path = join(this.exportsFolder, trimmed);
+    if (!isInside(this.exportsFolder, path)) throw new Error('outside the exports folder');
+    return path;
+  }
+
+  // ───────────── server ─────────────
+
+  private async listen(port: number): Promise<void> {
+    const server = createServer((req, res) => {
+      try {
+        this.request(req, res);
+      } catch (error) {
+        this.log.error('web desktop request failed:', error);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      }
+    });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    server.on('upgrade', (req, socket, head) => this.upgrade(wss, req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const address = server.address();
+    this.boundPort = typeof address === 'object' && address ? address.port : port;
+    this.server = server;
+    this.wss = wss;
+  }
+
+  private request(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const access = checkAccess(req.headers, url.searchParams, this.boundPort, this.token);
+    if (!access.ok) {
+      this.log.warn(`web desktop: ${req.method} ${url.pathname} refused (${access.reason})`);
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('forbidden: open the address the app printed; it carries this run\'s token');
+      return;
+    }
+    const path = url.pathname;
+    if (req.method === 'POST' && path === '/upload') {
+      this.receiveUpload(req, res, url.searchParams);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD, POST' }).end();
+      return;
+    }
+    if (path === '/' || path.startsWith('/view/')) {
+      const index = join(this.viewsFolder, 'index.html');
+      if (!existsSync(index)) {
+        res
+          .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' })
+          .end('The views are not built yet: run `npm run build:views`.');
+        return;
+      }
+      const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' };
+      if (access.viaQuery) headers['Set-Cookie'] = tokenCookie(this.boundPort, this.token);
+      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : readFileSync(index));
+      return;
+    }
+    const served = this.servedFile(path, url.searchParams);
+    if (!served) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    sendFile(req, res, served.file, served.cache);
+  }
+
+  private servedFile(path: string, query: URLSearchParams): { file: string; cache: string } | null {
+    const within = (root: string, prefix: string) => {
+      let rel: string;
+      try {
+        rel = decodeURIComponent(path.slice(prefix.length));
+      } catch {
+        return null;
+      }
+      return rel === '' || rel.includes('\0') ? null : containedFile(root, rel);
+    };
+    if (path.startsWith('/assets/')) {
+      const file = within(join(this.viewsFolder, 'assets'), '/assets/');
+      return file ? { file, cache: 'public, max-age=31536000, immutable' } : null;
+    }
+    if (path.startsWith('/static/')) {
+      const file = within(this.staticFolder, '/static/');
+      return file ? { file, cache: 'no-cache' } : null;
+    }
+    if (path === '/files') {
+      const wanted = query.get('path');
+      const cache = this.options.cacheFolder?.();
+      if (!wanted || !cache || !isAbsolute(wanted)) return null;
+      const file = containedFile(cache, wanted);
+      return file && CACHE_FILE_TYPES.has(extname(file).toLowerCase()) ? { file, cache: 'no-cache' } : null;
+    }
+    return null;
+  }
+
+  /** A file chosen in the browser's file chooser for the open dialog in front. */
+  private receiveUpload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
+    const dialogId = Number(query.get('dialog'));
+    const front = this.model.state.pendingDialogs[0];
+    if (!front || front.kind !== 'open' || front.id !== dialogId) {
+      res.writeHead(409, { 'Content-Type': 'text/plain; charset=utf-8' }).end('no such open dialog');
+      req.resume();
+      return;
+    }
+    const name = safeFileName(query.get('name') ?? '');
+    const length = Number(req.headers['content-length'] ?? NaN);
+    if (!Number.isFinite(length) || length > MAX_UPLOAD_BYTES) {
+      res.writeHead(413).end();
+      req.resume();
+      return;
+    }
+    if (this.uploadsFolder === null) this.uploadsFolder = mkdtempSync(join(tmpdir(), 'velto-uploads-'));
+    const id = randomBytes(12).toString('hex');
+    const folder = join(this.uploadsFolder, id);
+    mkdirSync(folder, { recursive: true });
+    const target = join(folder, name);
+    const out = createWriteStream(target, { flags: 'wx' });
+    let received = 0;
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > length) req.destroy();
+    });
+    req.pipe(out);
+    out.on('finish', () => {
+      this.uploads.set(id, target);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ upload: id }));
+    });
+    const fail = () => {
+      out.destroy();
+      rmSync(folder, { recursive: true, force: true });
+      if (!res.headersSent) res.writeHead(400).end();
+    };
+    out.on('error', fail);
+    req.on('error', fail);
+  }
+
+  private upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const access = checkAccess(req.headers, url.searchParams, this.boundPort, this.token);
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (!access.ok) {
+      this.log.warn(`web desktop: socket ${url.pathname} refused (${access.reason})`);
+      refuse('403 Forbidden');
+      return;
+    }
+    if (url.pathname === '/ws/desktop') {
+      wss.handleUpgrade(req, socket, head, (ws) => this.desktopConnected(ws));
+      return;
+    }
+    const windowId = Number(url.searchParams.get('w'));
+    if (url.pathname === '/ws/view' && Number.isInteger(windowId) && this.model.windows.byId(windowId)) {
+      wss.handleUpgrade(req, socket, head, (ws) => this.bridge.connect(windowId, ws));
+      return;
+    }
+    refuse('404 Not Found');
+  }
+
+  private desktopConnected(socket: WebSocket): void {
+    const scene = this.sceneText();
+    this.desktopSockets.set(socket, scene);
+    socket.on('close', () => this.desktopSockets.delete(socket));
+    socket.on('message', (data, isBinary) => {
+      let message: DesktopClientMessage;
+      try {
+        if (isBinary) throw new Error('binary');
+        const parsed = desktopClientMessageSchema.safeParse(JSON.parse(data.toString()));
+        if (!parsed.success) throw new Error('malformed');
+        message = parsed.data;
+      } catch {
+        this.log.warn('desktop page: a malformed message was dropped');
+        return;
+      }
+      try {
+        this.act(message);
+      } catch (error) {
+        this.log.warn(`desktop page: ${message.type} refused:`, error instanceof Error ? error.message : error);
+      }
+      this.changed();
+    });
+    socket.send(scene);
+  }
+
+  private shutdown(): Promise<void> {
+    this.shuttingDown ??= (async () => {
+      this.bridge.dispose();
+      for (const socket of this.desktopSockets.keys()) socket.terminate();
+      this.desktopSockets.clear();
+      this.wss?.close();
+      const server = this.server;
+      if (server) {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      }
+      if (this.handingOver) await this.handingOver;
+      await this.lock?.release();
+      if (this.ownUploadsFolder && this.uploadsFolder) rmSync(this.uploadsFolder, { recursive: true, force: true });
+      this.resolveClosed();
+    })();
+    return this.shuttingDown;
+  }
+}
+
+/** Every method call on the target tells `changed` afterwards, so the desktop page is redrawn whatever the app did. */
+function watched<T extends object>(target: T, changed: () => void): T {
+  return new Proxy(target, {
+    get(object, property) {
+      const value: unknown = Reflect.get(object, property, object);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        try {
+          return (value as (...a: unknown[]) => unknown).apply(object, args);
+        } finally {
+          changed();
+        }
+      };
+    },
+  });
+}
+
+function realStatic(folder: string): string {
+  try {
+    return realpathSync(folder);
+  } catch {
+    return resolve(folder);
+  }
+}
+
+/** The name of an uploaded file as it will be stored: no folders, no control characters. */
+export function safeFileName(name: string): string {
+  const cleaned = basename(name.replace(/\\/g, '/'))
+    .replace(/[\u0000-\u001f<>:"|?*]/g, '_')
+    .trim();
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned.slice(0, 200);
+}

@@ -1,0 +1,128 @@
+/**
+ * Page name → page class. Each page issue registers its page here (in the
+ * composition root), so the shell never imports a page. A window whose page is
+ * not registered stays empty and one line is logged; the window manager checks
+ * the registry before it creates a window, so asking for such a kind opens nothing.
+ */
+import type { AppLog } from '../cloud/app-log.js';
+import type { DesktopWindow, PageLoader } from '../platform/desktop.js';
+import { mountPage, type Page, type PageConstructor, type PageHandle, type PageServices } from '../platform/page.js';
+import type { InboxEvent, InboxTable } from './roles.js';
+
+export type AnyPageConstructor = PageConstructor<Page<object>>;
+
+export class PageRegistry {
+  private readonly pages = new Map<string, AnyPageConstructor>();
+
+  register<P extends Page<object>>(name: string, Ctor: PageConstructor<P>): this {
+    if (this.pages.has(name)) throw new Error(`page "${name}" is registered twice`);
+    this.pages.set(name, Ctor as unknown as AnyPageConstructor);
+    return this;
+  }
+
+  has(name: string): boolean {
+    return this.pages.has(name);
+  }
+
+  get(name: string): AnyPageConstructor | undefined {
+    return this.pages.get(name);
+  }
+}
+
+/**
+ * The running pages, one per window: installed as the desktop's page loader, it
+ * mounts the registered page on every load (closing the one it replaces) and
+ * closes it with its window.
+ */
+export class MountedPages {
+  private readonly byWindow = new Map<number, PageHandle>();
+  /** Loads still mounting, so a message sent meanwhile waits for its page. */
+  private readonly mounting = new Map<number, Promise<PageHandle | undefined>>();
+  private readonly watched = new Set<number>();
+
+  constructor(
+    private readonly registry: PageRegistry,
+    private readonly services: () => PageServices,
+    private readonly log: AppLog,
+  ) {}
+
+  readonly loader: PageLoader = async (window, page, query) => {
+    const previous = this.byWindow.get(window.id);
+    if (previous) {
+      this.byWindow.delete(window.id);
+      await previous.close();
+    }
+    const Ctor = this.registry.get(page);
+    if (!Ctor) {
+      this.log.warn(`no page "${page}" is registered; window ${window.id} stays empty`);
+      return;
+    }
+    const mounting = mountPage(Ctor, window, this.services(), page, query).then(
+      (handle) => {
+        if (window.isDestroyed()) {
+          void handle.close();
+          return undefined;
+        }
+        this.byWindow.set(window.id, handle);
+        return handle;
+      },
+      (error: unknown) => {
+        this.log.error(`page "${page}" could not start:`, error);
+        return undefined;
+      },
+    );
+    if (!this.watched.has(window.id)) {
+      this.watched.add(window.id);
+      window.once('closed', () => {
+        this.watched.delete(window.id);
+        const handle = this.byWindow.get(window.id);
+        this.byWindow.delete(window.id);
+        this.mounting.delete(window.id);
+        if (handle) void handle.close();
+      });
+    }
+    this.mounting.set(window.id, mounting);
+    await mounting;
+    if (this.mounting.get(window.id) === mounting) this.mounting.delete(window.id);
+  };
+
+  handleOf(window: DesktopWindow | undefined): PageHandle | undefined {
+    return window ? this.byWindow.get(window.id) : undefined;
+  }
+
+  /** Delivers a shell notice or a forwarded role to the page in that window; dropped when there is none. */
+  deliver<E extends InboxEvent>(window: DesktopWindow | undefined, event: E, data: InboxTable[E]): boolean {
+    return this.deliverAny(window, event, data);
+  }
+
+  /** A routed message carries an event name of the sender's choosing. */
+  deliverAny(window: DesktopWindow | undefined, event: string, data: unknown): boolean {
+    if (!window || window.isDestroyed()) return false;
+    const handle = this.byWindow.get(window.id);
+    if (handle) {
+      void handle.deliver(event, data);
+      return true;
+    }
+    const mounting = this.mounting.get(window.id);
+    if (!mounting) return false;
+    // The page is still starting; a copy is taken now so the sender's later changes cannot reach it.
+    const copy = data === undefined ? undefined : structuredClone(data);
+    void mounting.then((handle) => handle?.deliver(event, copy));
+    return true;
+  }
+
+  /** Hands over data the caller made for this page alone (already a copy); see `PageHandle.deliverOwned`. */
+  deliverOwned<E extends InboxEvent>(window: DesktopWindow | undefined, event: E, data: InboxTable[E]): boolean {
+    if (!window || window.isDestroyed()) return false;
+    const handle = this.byWindow.get(window.id);
+    if (!handle) return this.deliverAny(window, event, data);
+    handle.deliverOwned(event, data);
+    return true;
+  }
+
+  async closeAll(): Promise<void> {
+    const handles = [...this.byWindow.values()];
+    this.byWindow.clear();
+    for (const handle of handles) await handle.close();
+  }
+}

@@ -1,0 +1,242 @@
+/**
+ * The desktop page: the virtual displays side by side, scaled to the browser
+ * window, with every window, the taskbar and tray, notifications and the
+ * system's dialogs. It draws the host's scene and reports what the user does;
+ * the host decides what that changes.
+ */
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { dragMessageSchema, type Scene, type SceneWindow } from '../../platform/web/web-protocol.js';
+import { useDesktopConnection } from './desktop-connection.js';
+import { acceleratorOf } from './keys.js';
+import { Taskbar, TrayMenu } from './taskbar.js';
+import { Balloon, Notifications, SystemDialog } from './system-ui.js';
+import { WindowFrame } from './window-frame.js';
+
+const TASKBAR_HEIGHT = 40;
+
+interface Drag {
+  windowId: number;
+  startX: number;
+  startY: number;
+  originX: number;
+  originY: number;
+}
+
+function worldOf(scene: Scene) {
+  const left = Math.min(...scene.displays.map((d) => d.bounds.x));
+  const top = Math.min(...scene.displays.map((d) => d.bounds.y));
+  const right = Math.max(...scene.displays.map((d) => d.bounds.x + d.bounds.width));
+  const bottom = Math.max(...scene.displays.map((d) => d.bounds.y + d.bounds.height));
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+export function DesktopApp() {
+  const { status, scene, send } = useDesktopConnection();
+  const stage = useRef<HTMLDivElement>(null);
+  const [stageSize, setStageSize] = useState({ width: 1280, height: 720 });
+  const [menuOpen, setMenuOpen] = useState(false);
+  const drag = useRef<Drag | null>(null);
+  const sceneRef = useRef<Scene | null>(null);
+  sceneRef.current = scene;
+  const scaleRef = useRef(1);
+  const popUps = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const element = stage.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setStageSize({ width: element.clientWidth, height: element.clientHeight }));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // The app popping the tray menu up itself opens it here too.
+  useEffect(() => {
+    const count = scene?.tray?.menuPopUps ?? null;
+    if (popUps.current !== null && count !== null && count > popUps.current) setMenuOpen(true);
+    popUps.current = count;
+  }, [scene?.tray?.menuPopUps]);
+
+  const windowById = (id: number): SceneWindow | undefined => sceneRef.current?.windows.find((w) => w.id === id);
+
+  const startDrag = (windowId: number, screenX: number, screenY: number) => {
+    const w = windowById(windowId);
+    if (!w || !w.movable || w.fullScreen) return;
+    drag.current = { windowId, startX: screenX, startY: screenY, originX: w.bounds.x, originY: w.bounds.y };
+  };
+  const moveDrag = (screenX: number, screenY: number) => {
+    const d = drag.current;
+    if (!d) return;
+    const scale = scaleRef.current;
+    send({
+      type: 'move',
+      windowId: d.windowId,
+      x: Math.round(d.originX + (screenX - d.startX) / scale),
+      y: Math.round(d.originY + (screenY - d.startY) / scale),
+    });
+  };
+
+  // Views post their drag regions' pointer positions; only our own frames are listened to.
+  useEffect(() => {
+    const receive = (event: MessageEvent) => {
+      if (event.origin !== location.origin) return;
+      const frame = [...document.querySelectorAll<HTMLIFrameElement>('iframe.desk-view')].find(
+        (element) => element.contentWindow === event.source,
+      );
+      const windowId = Number(frame?.closest<HTMLElement>('.desk-window')?.dataset.windowId);
+      if (!frame || !Number.isInteger(windowId)) return;
+      const parsed = dragMessageSchema.safeParse(event.data);
+      if (!parsed.success) return;
+      const message = parsed.data;
+      if (message.phase === 'start') {
+        send({ type: 'window', windowId, action: 'focus' });
+        startDrag(windowId, message.screenX, message.screenY);
+      } else if (message.phase === 'move') {
+        moveDrag(message.screenX, message.screenY);
+      } else {
+        moveDrag(message.screenX, message.screenY);
+        drag.current = null;
+      }
+    };
+    window.addEventListener('message', receive);
+    return () => window.removeEventListener('message', receive);
+  }, []);
+
+  // Registered global keys are taken wherever the focus is: the desktop or any view.
+  const onKey = (event: KeyboardEvent) => {
+    const accelerator = acceleratorOf(event);
+    if (accelerator === null || !sceneRef.current?.shortcuts.includes(accelerator)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    send({ type: 'key', accelerator });
+  };
+  useEffect(() => {
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
+  const viewLoaded = (windowId: number) => (frame: HTMLIFrameElement) => {
+    const view = frame.contentWindow;
+    if (!view) return;
+    view.addEventListener('keydown', onKey, true);
+    view.addEventListener(
+      'pointerdown',
+      () => {
+        const w = windowById(windowId);
+        if (w && !w.focused && w.focusable) send({ type: 'window', windowId, action: 'focus' });
+      },
+      true,
+    );
+  };
+
+  if (!scene) {
+    return (
+      <div class="desk-root">
+        <div class="desk-stage desk-connecting" ref={stage}>
+          {status === 'closed' ? '连接已断开' : '正在连接…'}
+        </div>
+      </div>
+    );
+  }
+
+  const world = worldOf(scene);
+  const scale = Math.min(stageSize.width / world.width, stageSize.height / world.height);
+  scaleRef.current = scale;
+  const primary = scene.displays.find((d) => d.primary) ?? scene.displays[0];
+  const offsetX = (stageSize.width - world.width * scale) / 2;
+  const offsetY = (stageSize.height - world.height * scale) / 2;
+
+  return (
+    <div class="desk-root">
+      <div
+        class="desk-stage"
+        ref={stage}
+        onPointerMove={(event) => drag.current && moveDrag(event.screenX, event.screenY)}
+        onPointerUp={() => {
+          drag.current = null;
+        }}
+      >
+        <div
+          class="desk-world"
+          style={{
+            width: `${world.width}px`,
+            height: `${world.height}px`,
+            transform: `translate(${offsetX}px, ${offsetY}px) scale(${scale})`,
+          }}
+        >
+          {scene.displays.map((d) => (
+            <div
+              key={d.id}
+              class="desk-display"
+              data-display-id={d.id}
+              style={{
+                left: `${d.bounds.x - world.left}px`,
+                top: `${d.bounds.y - world.top}px`,
+                width: `${d.bounds.width}px`,
+                height: `${d.bounds.height}px`,
+              }}
+            />
+          ))}
+          <div class="desk-windows" style={{ left: `${-world.left}px`, top: `${-world.top}px` }}>
+            {scene.windows.map((w) => (
+              <WindowFrame
+                key={w.id}
+                window={w}
+                onViewLoad={viewLoaded(w.id)}
+                onAction={(action) => send({ type: 'window', windowId: w.id, action })}
+                onTitleBarDrag={(event) => {
+                  (event.currentTarget as Element).setPointerCapture(event.pointerId);
+                  startDrag(w.id, event.screenX, event.screenY);
+                }}
+              />
+            ))}
+          </div>
+          {primary && (
+            <div
+              class="desk-shell"
+              style={{
+                left: `${primary.bounds.x - world.left}px`,
+                top: `${primary.bounds.y - world.top}px`,
+                width: `${primary.bounds.width}px`,
+                height: `${primary.bounds.height}px`,
+              }}
+            >
+              <div class="desk-taskbar-slot" style={{ height: `${TASKBAR_HEIGHT}px` }}>
+                <Taskbar
+                  windows={scene.windows}
+                  tray={scene.tray}
+                  send={send}
+                  onTrayMenu={() => setMenuOpen(scene.tray?.menu != null)}
+                />
+              </div>
+              {menuOpen && scene.tray?.menu && (
+                <TrayMenu
+                  menu={scene.tray.menu}
+                  onClose={() => setMenuOpen(false)}
+                  onChoose={(path) => {
+                    setMenuOpen(false);
+                    send({ type: 'tray-menu', path });
+                  }}
+                />
+              )}
+              {scene.tray && (
+                <Balloon
+                  count={scene.tray.balloons}
+                  balloon={scene.tray.balloon}
+                  onClick={() => send({ type: 'tray', action: 'balloon-click' })}
+                />
+              )}
+              <Notifications notifications={scene.notifications} send={send} />
+              {scene.dialog && <SystemDialog key={scene.dialog.id} dialog={scene.dialog} send={send} />}
+            </div>
+          )}
+        </div>
+        {status === 'closed' && <div class="desk-disconnected">连接已断开</div>}
+      </div>
+      {scene.sidePanel && (
+        <aside class="desk-side" aria-label="控制面板">
+          <iframe src={scene.sidePanel} title="控制面板" />
+        </aside>
+      )}
+    </div>
+  );
+}
