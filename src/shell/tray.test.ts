@@ -41,9 +41,9 @@ describe('tray icon', () => {
   it('swaps the status-bar picture when the appearance changes on macOS', async () => {
     const t = await withTray({ platform: 'darwin' });
     t.desktop.control.setDarkAppearance(true);
-    expect(t.desktop.state.tray?.image).toMatch(/statusbardark\.png$/);
+    expect(t.desktop.state.tray?.image).toMatch(/tray-dark\.svg$/);
     t.desktop.control.setDarkAppearance(false);
-    expect(t.desktop.state.tray?.image).toMatch(/statusbarlight\.png$/);
+    expect(t.desktop.state.tray?.image).toMatch(/tray-light\.svg$/);
   });
 
   it.each(['clickTray', 'doubleClickTray'] as const)('shows the hidden main panel on %s and on the first entry', async (click) => {
