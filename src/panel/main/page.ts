@@ -1,0 +1,939 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { TRANZO_PRODUCT } from '../../cloud/endpoints.js';
+import { currentLogin, shareIdentity, storeLoginRecord, type LoginRecord } from '../../cloud/login.js';
+import type { ServiceResponse } from '../../cloud/service-client.js';
+import { DeviceBridge, type BridgeOutput, type RecordSettings } from '../../device/device-bridge.js';
+import type { MouseSettings } from '../../device/mode-rules.js';
+import { portStarts } from '../../device/ports.js';
+import type { TimerHandle } from '../../platform/clock.js';
+import { intent, Page, type PageContext } from '../../platform/page.js';
+import { RecordIndex } from '../../records/record-index.js';
+import { md5Text } from '../../shell/common/digest.js';
+import { sortedCopy } from '../../shell/common/sorting.js';
+import { durationText } from '../../shell/common/time-format.js';
+import { readVersionRecord } from '../../shell/common/version-record.js';
+import {
+  applyQuotaNotice,
+  applyQuotaReply,
+  CLOUD_DEFAULTS,
+  clickCloudRow,
+  cloudFieldsOf,
+  NO_QUOTA_LIMITS,
+  TEXT,
+  type CloudOptions,
+  type CloudRow,
+} from '../cloud-options.js';
+import { deriveView, LOCAL_DEFAULTS, MOUSE_DEFAULTS, RECORDING_LOCKED, type PanelFacts, type PanelView, type Theme } from './main-view.js';
+
+export interface MainPanelState extends PanelFacts {
+  view: PanelView;
+}
+
+export const PANEL_SIZE = { width: 724, height: 428 } as const;
+const WELCOME_MS = 3000;
+const STATUS_POLL_MS = 5000;
+const NOTICE_CHECK_MS = 900_000;
+const RECORD_TICK_MS = 1000;
+const LOST_BADGE_MS = 5000;
+const ONLINE_RECHECK_MS = 10_000;
+const APP_OFFER_DELAY_MS = 60_000;
+const DEVICE_LOGIN_DELAY_MS = 1000;
+const QUIT_DELAY_MS = 1000;
+const PARTNER_CHANNEL = 'dj_kaipuo';
+
+const USAGE: Record<string, string> = {
+  showOrCode: 'switch_showing_qrcode',
+  compress: 'switch_compression_screenshots',
+  noise: 'switch_noise_reduction_audio_gain',
+  spot: 'click_setting_spotlight_btn',
+  large: 'click_setting_magnifying_glass_btn',
+  dot: 'click_setting_digitized_laser_btn',
+  maskerShow: 'click_toast_for_change_model_btn',
+};
+
+const flag01 = z.union([z.literal(0), z.literal(1)]);
+const mouseKey = z.enum(['spot', 'large', 'dot', 'laser', 'maskerShow', 'holdOn']);
+const optionKey = z.enum(['showOrCode', 'autoTran', 'autoUpload', 'realtimeCaption', 'compress', 'noise']);
+
+function initialFacts(ctx: PageContext): PanelFacts {
+  return {
+    isWindows: ctx.platform.isWindows,
+    isMac: ctx.platform.isMac,
+    hotline: ctx.config.hotline,
+    welcome: true,
+    theme: 'default',
+    user: null,
+    loggedIn: false,
+    receiverPlugged: false,
+    signalLost: true,
+    recording: false,
+    paused: false,
+    recordTimeText: '00:00:00',
+    battery: 0,
+    signal: 0,
+    needsBinding: false,
+    countdownHold: false,
+    quotas: { ...NO_QUOTA_LIMITS },
+    newRecord: false,
+    reportedMode: null,
+    partnerChannel: false,
+    online: true,
+    bannerDismissed: false,
+    updatePending: false,
+    macFirmwarePending: false,
+    backupNewer: false,
+    hasNotice: false,
+    local: { ...LOCAL_DEFAULTS },
+    cloud: { ...CLOUD_DEFAULTS },
+    mouse: { ...MOUSE_DEFAULTS },
+    modePopupOpen: false,
+    themePopupOpen: false,
+    lostBadgeShowsDevice: true,
+  };
+}
+
+function numberFields<T extends object>(source: unknown, base: T): T {
+  const next = { ...base } as Record<string, unknown>;
+  if (source && typeof source === 'object') {
+    for (const key of Object.keys(base)) {
+      const value = Number((source as Record<string, unknown>)[key]);
+      if ((source as Record<string, unknown>)[key] !== undefined && Number.isFinite(value)) next[key] = value;
+    }
+  }
+  return next as T;
+}
+
+/**
+ * The main panel: device and recording display, the recording options, the
+ * pointer preferences, the device login, the cloud options and quotas, update
+ * offers and the quit sequence. It owns the device bridge.
+ */
+export class MainPanelPage extends Page<MainPanelState> {
+  readonly bridge: DeviceBridge;
+  private recordStart = 0;
+  private pausedLength = 0;
+  private recordTimer: TimerHandle | null = null;
+  private lostBadgeTimer: TimerHandle | null = null;
+  private pendingOffer: TimerHandle | null = null;
+  /** Set when the panel paused the recording itself because the remote went out of range. */
+  private pausedForSignal = false;
+
+  constructor(ctx: PageContext) {
+    const facts = initialFacts(ctx);
+    super(ctx, { ...facts, view: deriveView(facts) });
+    this.bridge = new DeviceBridge({
+      store: ctx.store,
+      clock: ctx.clock,
+      log: ctx.log,
+      platform: ctx.platform,
+      paths: ctx.paths,
+      spawn: ctx.spawn,
+      shell: ctx.desktop.shell,
+      emit: (output) => this.bridgeOutput(output),
+      portStarts: portStarts(ctx.config.devicePorts),
+    });
+    ctx.track({ dispose: () => void this.bridge.close() });
+    this.installIntents();
+  }
+
+  /** Changes facts and the view derived from them together. */
+  private update(patch: Partial<PanelFacts>): void {
+    const facts = { ...this.state, ...patch };
+    this.setState({ ...patch, view: deriveView(facts) });
+  }
+
+  // ───────────────────────────── start ─────────────────────────────
+
+  override created(): void {
+    const { store } = this.ctx;
+    store.remove('userInfo');
+    store.remove('rfid');
+    store.remove('port');
+    this.applyTheme(store.get('changed_theme') === '1' && store.get('theme') === 'kpo' ? 'kpo' : 'default', false);
+
+    this.ctx.track(this.ctx.desktop.network.on('online', () => this.networkChanged(true)));
+    this.ctx.track(this.ctx.desktop.network.on('offline', () => this.networkChanged(false)));
+
+    const local = numberFields(this.readJson('record_settings'), { ...LOCAL_DEFAULTS });
+    const mouse = numberFields(this.readJson('mouse_settings'), { ...MOUSE_DEFAULTS });
+    this.update({ local, mouse, online: this.ctx.desktop.network.isOnline(), updatePending: this.ctx.shellState.needUpdate });
+    this.writeRecordSettings();
+    store.setJson('mouse_settings', mouse);
+
+    this.guideCheck();
+    try {
+      this.ctx.paths.userCache('0');
+    } catch (error) {
+      this.ctx.log.warn(`user folder 0: ${(error as Error).message}`);
+    }
+    this.ctx.clock.setTimeout(() => this.update({ welcome: false }), WELCOME_MS);
+  }
+
+  override async loaded(): Promise<void> {
+    const language = this.ctx.shellState.language;
+    this.ctx.send('show_tray', { open: language.$open, close: language.$close });
+    const keepSize = () => {
+      if (!this.ctx.window.isDestroyed()) this.ctx.window.setBounds({ ...PANEL_SIZE });
+    };
+    for (const event of ['restore', 'minimize', 'resize'] as const) this.ctx.track(this.ctx.window.on(event, keepSize));
+    try {
+      await this.bridge.init();
+    } catch (error) {
+      this.ctx.log.error(`device link did not start: ${(error as Error).message}`);
+    }
+    const { clock } = this.ctx;
+    clock.setTimeout(() => this.bridge.askStatus(), 1500);
+    clock.setTimeout(() => this.bridge.askStatus(), 3000);
+    clock.setInterval(() => this.bridge.askStatus(), STATUS_POLL_MS);
+    clock.setInterval(() => void this.noticeCheck(), NOTICE_CHECK_MS);
+    this.ctx.send('main_ready');
+  }
+
+  override async closing(): Promise<void> {
+    await this.bridge.close();
+  }
+
+  private guideCheck(): void {
+    let ver: string;
+    try {
+      ver = readVersionRecord({
+        store: this.ctx.store,
+        platform: this.ctx.platform,
+        pagesFolder: this.ctx.paths.pagesFolder,
+        cwd: this.ctx.paths.workingFolder(),
+      }).ver;
+    } catch (error) {
+      this.ctx.log.warn(`guide check skipped: ${(error as Error).message}`);
+      return;
+    }
+    const file = join(this.ctx.paths.cache(), 'guide');
+    const seen = existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
+    if (seen === ver) return;
+    this.ctx.send('show_guide', { usbIn: this.state.receiverPlugged ? 1 : 0, bleIn: this.state.signalLost ? 0 : 1 });
+    this.bridge.setGuideShown(true);
+  }
+
+  // ───────────────────────────── device ─────────────────────────────
+
+  private bridgeOutput(output: BridgeOutput): void {
+    const { send } = this.ctx;
+    switch (output.target) {
+      case 'main':
+        this.deviceEvent(output);
+        return;
+      case 'background':
+        send('to_background', 'data' in output ? { event: output.event, data: output.data } : { event: output.event });
+        return;
+      case 'shell':
+        if (output.event === 'close_countdown') send('recorder_switch_off');
+        else if (output.event === 'recording_started') send('recording_started');
+        else if (output.event === 'recording_stopped') send('recording_stopped');
+        else if (output.event === 'open_mode_toast') send('open_window', { kind: 'pop_mouse', data: output.data });
+        else if (output.event === 'pointer_start') send('pointer_effect_start', output.data);
+        else if (output.event === 'pointer_end') send('pointer_effect_end', output.data);
+        return;
+      case 'caption':
+        send('routed', { target: 'caption', event: output.event });
+        return;
+      case 'guide':
+        send('guide_device_event', 'data' in output ? { event: output.event, data: output.data } : { event: output.event });
+        return;
+      case 'cdrom_windows':
+        send('cdrom_data', { event: output.event, ...output.data });
+        return;
+      case 'update':
+        if (output.event === 'ota_progress') send('firmware_progress', output.data);
+        else send('update_event', { event: output.event, data: output.data });
+        return;
+      case 'aiui':
+        if (output.event === 'result') send('assistant_result', output.data);
+        else send(output.event === 'start' ? 'assistant_start' : 'assistant_stop');
+        return;
+      case 'count_down':
+        send('pointer_mode_changed', output.data);
+        return;
+    }
+  }
+
+  private deviceEvent(output: Extract<BridgeOutput, { target: 'main' }>): void {
+    switch (output.event) {
+      case 'receiver_arrived':
+        void this.receiverArrived(output.data.sn);
+        return;
+      case 'receiver_removed':
+        this.receiverRemoved();
+        return;
+      case 'record_switch_start':
+        this.ctx.window.setSkipTaskbar(true);
+        this.ctx.window.hide();
+        if (!this.state.recording) this.ctx.send('open_window', { kind: 'count_down' });
+        return;
+      case 'recording_started':
+        this.recordingStarted();
+        return;
+      case 'recording_paused':
+        this.pausedLength = Number(output.data.recordLength) || 0;
+        this.stopRecordTimer();
+        this.update({ paused: true });
+        return;
+      case 'recording_resumed':
+        this.recordStart = this.ctx.clock.now() - this.pausedLength;
+        this.startRecordTimer();
+        this.update({ paused: false });
+        return;
+      case 'recording_stopped':
+        this.recordingStopped(output.data);
+        return;
+      case 'status':
+        this.deviceStatus(output.data.signal, output.data.battery);
+        return;
+      case 'linked':
+        this.update({ signalLost: false });
+        this.resumeAfterSignal();
+        this.ctx.send('signal_lost', { lost: false });
+        this.bridge.askStatus();
+        return;
+      case 'mode':
+        this.update({ reportedMode: output.data.type });
+        return;
+    }
+  }
+
+  private recordingStarted(): void {
+    this.recordStart = this.ctx.clock.now();
+    this.pausedLength = 0;
+    this.pausedForSignal = false;
+    this.startRecordTimer();
+    this.update({ recording: true, paused: false, modePopupOpen: false, recordTimeText: '00:00:00' });
+  }
+
+  private recordingStopped(report: Record<string, unknown>): void {
+    this.stopRecordTimer();
+    this.pausedForSignal = false;
+    const length = Number(report.recordLength) || 0;
+    this.update({ recording: false, paused: false, recordTimeText: '00:00:00', newRecord: length !== 0 ? true : this.state.newRecord });
+    this.lostBadge(false);
+    if (this.state.cloud.showOrCode === 1 && this.state.loggedIn) return;
+    const window = this.ctx.window;
+    if (window.isMinimized()) window.restore();
+    window.setSkipTaskbar(false);
+    if (this.ctx.platform.isMac) window.showInactive();
+    else {
+      window.show();
+      window.focus();
+    }
+  }
+
+  private startRecordTimer(): void {
+    this.stopRecordTimer();
+    this.recordTimer = this.ctx.clock.setInterval(() => {
+      this.update({ recordTimeText: durationText((this.ctx.clock.now() - this.recordStart) / 1000) });
+    }, RECORD_TICK_MS);
+  }
+
+  private stopRecordTimer(): void {
+    this.ctx.clock.clearInterval(this.recordTimer);
+    this.recordTimer = null;
+  }
+
+  private deviceStatus(signal: number, battery: number): void {
+    const lost = !(signal > 0);
+    this.ctx.store.set('battery', String(battery));
+    this.ctx.store.set('signal', String(signal));
+    this.update({ signal, battery, signalLost: lost });
+    if (this.state.recording) {
+      if (lost) this.pauseForSignal();
+      else this.resumeAfterSignal();
+    }
+    this.lostBadge(this.state.recording && lost);
+    this.ctx.send('signal_lost', { lost });
+  }
+
+  private pauseForSignal(): void {
+    if (this.bridge.isRunning && !this.bridge.isPaused) {
+      this.bridge.pauseRecording();
+      this.pausedForSignal = true;
+    }
+  }
+
+  /** Resumes only a pause the panel made for a lost signal, and not while the countdown timer holds it. */
+  private resumeAfterSignal(): void {
+    if (!this.state.recording || !this.pausedForSignal || this.state.countdownHold) return;
+    this.pausedForSignal = false;
+    this.bridge.resumeRecording();
+  }
+
+  private lostBadge(on: boolean): void {
+    if (!on) {
+      this.ctx.clock.clearInterval(this.lostBadgeTimer);
+      this.lostBadgeTimer = null;
+      if (!this.state.lostBadgeShowsDevice) this.update({ lostBadgeShowsDevice: true });
+      return;
+    }
+    if (this.lostBadgeTimer) return;
+    this.update({ lostBadgeShowsDevice: true });
+    this.lostBadgeTimer = this.ctx.clock.setInterval(() => this.update({ lostBadgeShowsDevice: !this.state.lostBadgeShowsDevice }), LOST_BADGE_MS);
+  }
+
+  private receiverRemoved(): void {
+    this.ctx.store.remove('rfid');
+    this.ctx.store.remove('dev_version');
+    this.update({ receiverPlugged: false, needsBinding: false, hasNotice: false, battery: 0, signal: 0, signalLost: true, partnerChannel: false });
+    if (this.state.recording) this.pauseForSignal();
+    this.lostBadge(this.state.recording);
+    this.ctx.send('signal_lost', { lost: true });
+    this.ctx.send('receiver_unplugged');
+  }
+
+  private async receiverArrived(sn: string): Promise<void> {
+    this.update({ receiverPlugged: true });
+    if (!sn) {
+      this.bridge.askStatus();
+      return;
+    }
+    this.ctx.store.set('rfid', sn);
+    await this.deviceChannel(sn);
+    await this.deviceLogin(sn);
+    this.bridge.askStatus();
+  }
+
+  private async deviceChannel(sn: string): Promise<void> {
+    const reply = await this.call(() => this.ctx.http.post<{ channel?: string } | string>(this.ctx.endpoints.get_device_channel, { sn }));
+    if (reply?.data.code !== 200) return;
+    const data = reply.data.data;
+    const channel = typeof data === 'string' ? data : data?.channel;
+    const chosen = this.ctx.store.get('changed_theme') === '1' ? (this.ctx.store.get('theme') === 'kpo' ? 'kpo' : 'default') : null;
+    if (channel === PARTNER_CHANNEL) {
+      this.update({ partnerChannel: true });
+      this.applyTheme(chosen ?? 'kpo', true);
+    } else if (channel === 'public') {
+      this.update({ partnerChannel: false });
+      this.applyTheme(chosen ?? 'default', true);
+    }
+  }
+
+  private async deviceLogin(sn: string): Promise<void> {
+    const { store } = this.ctx;
+    if (this.state.loggedIn && store.get('last-rfid') === sn) return;
+    store.set('last-rfid', sn);
+    if (this.state.loggedIn || currentLogin(store)) {
+      store.remove('userInfo');
+      this.update({ loggedIn: false, user: null, cloud: { ...CLOUD_DEFAULTS }, newRecord: false });
+      this.writeRecordSettings();
+    }
+    const reply = await this.call(() => this.ctx.http.post<LoginRecord>(this.ctx.endpoints.URL_SETTINGS.get_user_info_by_rfid, { rfid: sn }));
+    if (reply?.data.code !== 200 || !isLoginRecord(reply.data.data)) {
+      this.update({ needsBinding: true });
+      return;
+    }
+    const record = reply.data.data;
+    this.update({ needsBinding: false });
+    this.ctx.clock.setTimeout(() => {
+      void (async () => {
+        await storeLoginRecord(this.ctx, record);
+        this.showUser(record);
+        await this.afterLogin();
+        this.ctx.send('user_logged_in', { fromMain: true });
+        this.ctx.send('set_permission', { value: false });
+      })();
+    }, DEVICE_LOGIN_DELAY_MS);
+  }
+
+  // ───────────────────────────── account ─────────────────────────────
+
+  private showUser(record: LoginRecord): void {
+    const { userId, userName, userPhoto } = record.detail;
+    this.update({ user: { id: String(userId), name: typeof userName === 'string' ? userName : '', photo: typeof userPhoto === 'string' ? userPhoto : '' } });
+  }
+
+  private async afterLogin(): Promise<void> {
+    this.update({ newRecord: false, loggedIn: true });
+    await this.noticeCheck();
+    await this.quotaCheck();
+    await this.loadCloudOptions();
+    if (this.state.needsBinding) {
+      this.ctx.send('open_window', { kind: 'bind' });
+      this.update({ needsBinding: false });
+    }
+    try {
+      const unowned = RecordIndex.getInstance(this.ctx.paths.cache()).sp_list('0').length;
+      if (unowned > 0) this.ctx.send('open_window', { kind: 'merge', count: unowned });
+    } catch (error) {
+      this.ctx.log.warn(`record index: ${(error as Error).message}`);
+    }
+    await this.storeShareIdentity();
+  }
+
+  private async storeShareIdentity(): Promise<void> {
+    const login = currentLogin(this.ctx.store);
+    if (!login) return;
+    const reply = await this.call(() => this.ctx.http.post<string | { publicKey?: string }>(this.ctx.endpoints.get_rsa_public_key));
+    if (reply?.data.code !== 200) return;
+    const data = reply.data.data;
+    const pem = typeof data === 'string' ? data : data?.publicKey;
+    if (typeof pem !== 'string') return;
+    try {
+      this.ctx.store.set('secret_uid', shareIdentity(pem, login.detail.userId));
+    } catch (error) {
+      this.ctx.log.warn(`share identity: ${(error as Error).message}`);
+    }
+  }
+
+  private async manualLogin(): Promise<void> {
+    const login = currentLogin(this.ctx.store);
+    if (!login) return;
+    this.showUser(login);
+    const rfid = this.ctx.store.get('rfid');
+    if (rfid) {
+      const reply = await this.call(() => this.ctx.http.post(this.ctx.endpoints.URL_SETTINGS.get_user_info_by_rfid, { rfid }));
+      this.update({ needsBinding: reply?.data.code !== 200 });
+    }
+    await this.afterLogin();
+  }
+
+  private logout(): void {
+    this.update({ loggedIn: false, needsBinding: false, user: null, newRecord: false, cloud: { ...CLOUD_DEFAULTS } });
+    this.writeRecordSettings();
+    this.ctx.store.remove('secret_uid');
+  }
+
+  // ───────────────────────────── cloud options ─────────────────────────────
+
+  private async loadCloudOptions(): Promise<void> {
+    const userId = this.state.user?.id;
+    if (!userId) return;
+    const reply = await this.call(() => this.ctx.http.post(this.ctx.endpoints.URL_SETTINGS.get_user_set, { userId }));
+    if (reply?.data.code !== 200) {
+      this.ctx.log.warn(`cloud options not loaded (${reply?.data.code ?? 'no reply'})`);
+      return;
+    }
+    this.update({ cloud: cloudFieldsOf(reply.data.data, this.state.cloud) });
+    this.writeRecordSettings();
+  }
+
+  /** Saves the options; true with the service's message on success. */
+  private async saveCloudOptions(options: CloudOptions): Promise<{ ok: boolean; message: string }> {
+    const userId = this.state.user?.id ?? '';
+    this.update({ cloud: options });
+    let reply: ServiceResponse;
+    try {
+      reply = await this.ctx.http.post(this.ctx.endpoints.URL_SETTINGS.update_user_set, { userId, personSetString: JSON.stringify(options) });
+    } catch {
+      this.ctx.ui.error(TEXT.network);
+      return { ok: false, message: '' };
+    }
+    if (reply.data.code === 200) {
+      this.writeRecordSettings();
+      return { ok: true, message: reply.data.message };
+    }
+    await this.loadCloudOptions();
+    this.ctx.ui.warning(TEXT.saveRefused);
+    return { ok: false, message: '' };
+  }
+
+  private async cloudClick(row: CloudRow, value: number): Promise<void> {
+    const outcome = clickCloudRow(row, value, this.state.cloud, this.state.quotas, this.state.loggedIn);
+    if (outcome.notice) this.ctx.ui[outcome.notice.kind](outcome.notice.text);
+    if (outcome.usage) this.ctx.usage.report(outcome.usage);
+    if (!outcome.save) return;
+    const saved = await this.saveCloudOptions(outcome.options);
+    if (saved.ok && saved.message) this.ctx.ui.success(saved.message);
+  }
+
+  private async quotaCheck(): Promise<void> {
+    const userId = this.state.user?.id;
+    if (!userId) return;
+    const reply = await this.call(() =>
+      this.ctx.http.post<Record<string, unknown>>(this.ctx.endpoints.URL_SETTINGS.get_user_vip_desc, { userId, pid: TRANZO_PRODUCT }),
+    );
+    if (reply?.data.code !== 200 || !reply.data.data || typeof reply.data.data !== 'object') return;
+    const outcome = applyQuotaReply(reply.data.data, this.state.cloud, this.state.quotas);
+    this.update({ quotas: outcome.quotas });
+    if (outcome.save) await this.saveCloudOptions(outcome.options);
+    for (const warning of outcome.warnings) this.ctx.ui.warning(warning);
+  }
+
+  private async quotaNotice(notice: Record<string, unknown>): Promise<void> {
+    let transcription = this.state.quotas.transcription;
+    const userId = this.state.user?.id ?? '';
+    const reply = await this.call(() => this.ctx.http.post(this.ctx.endpoints.URL_SPEECH.get_transfer_length, { userId }));
+    if (reply?.data.code === 200) transcription = Number(reply.data.data) === 0;
+    const outcome = applyQuotaNotice(notice, transcription, this.state.cloud);
+    this.update({ quotas: outcome.quotas });
+    if (outcome.save) await this.saveCloudOptions(outcome.options);
+    for (const warning of outcome.warnings) this.ctx.ui.warning(warning);
+  }
+
+  private writeRecordSettings(): void {
+    this.ctx.store.setJson('record_settings', { ...this.state.local, ...this.state.cloud });
+  }
+
+  /** The record settings handed to the device bridge. */
+  recordSettings(): RecordSettings {
+    return { ...this.state.local, ...this.state.cloud };
+  }
+
+  // ───────────────────────────── notices, network, updates ─────────────────────────────
+
+  private async noticeCheck(): Promise<void> {
+    const userId = this.state.user?.id;
+    if (!this.state.loggedIn || !userId) return;
+    const reply = await this.call(() => this.ctx.http.post<unknown>(this.ctx.endpoints.URL_NOTICE.get_notice_list, { userId }));
+    const list = reply?.data.code === 200 ? noticeList(reply.data.data) : [];
+    if (list.length === 0) {
+      this.update({ hasNotice: false });
+      return;
+    }
+    let entries: Array<{ userId: string; list: Array<{ id: string | number; read: boolean }> }>;
+    try {
+      const notices = this.ctx.notices;
+      await notices.open();
+      entries = await notices.getAll();
+    } catch {
+      entries = [];
+    }
+    if (entries.length === 0) return;
+    const mine = entries.find((entry) => String(entry.userId) === userId);
+    const unread = !mine || list.some((id) => !mine.list.some((mark) => String(mark.id) === String(id) && mark.read));
+    this.update({ hasNotice: unread });
+    if (unread) this.ctx.send('refresh_notices');
+  }
+
+  private networkChanged(online: boolean): void {
+    this.update({ online, bannerDismissed: false });
+    if (!online) return;
+    this.ctx.clock.setTimeout(() => {
+      this.ctx.send('to_background', { event: 'check_cdrom', data: { flag: 0 } });
+      this.ctx.send('to_background', { event: 'check_app_update', data: { flag: 0 } });
+      const devVersion = this.ctx.store.get('dev_version');
+      if (this.ctx.store.get('rfid') && devVersion) this.ctx.send('to_background', { event: 'check_firmware', data: { version: devVersion } });
+    }, ONLINE_RECHECK_MS);
+  }
+
+  private updateOffer(offer: Record<string, unknown>): void {
+    if (this.state.recording) return;
+    const firmware = offer.type === 'firmware';
+    if (firmware && this.state.signalLost) return;
+    if (offer.fromCentre === true) {
+      this.ctx.send('update_data', offer);
+      return;
+    }
+    this.ctx.clock.clearTimeout(this.pendingOffer);
+    this.pendingOffer = null;
+    if (firmware) {
+      if (this.ctx.platform.isWindows) this.ctx.send('open_window', { kind: 'update', ...offer });
+      return;
+    }
+    this.pendingOffer = this.ctx.clock.setTimeout(() => {
+      this.pendingOffer = null;
+      if (!this.state.recording) this.ctx.send('open_window', { kind: 'update', ...offer });
+    }, APP_OFFER_DELAY_MS);
+  }
+
+  private needUpdate(status: { needUpdate: boolean; type?: string }): void {
+    if (this.ctx.platform.isWindows || status.type === 'application' || status.type === undefined) {
+      this.update({ updatePending: status.needUpdate });
+    } else if (this.ctx.platform.isMac && status.type === 'firmware') {
+      this.update({ macFirmwarePending: status.needUpdate });
+    }
+  }
+
+  // ───────────────────────────── theme, voice, study site, quit ─────────────────────────────
+
+  private applyTheme(theme: Theme, announce: boolean): void {
+    this.ctx.store.set('theme', theme);
+    this.update({ theme });
+    if (announce) this.ctx.send('theme_changed', { theme });
+  }
+
+  private voiceCommand(command: string): void {
+    const preview = Number(this.state.mouse.maskerShow) === 1 ? 0 : 1;
+    const modes: Record<string, number> = { laser: 0, spotlight: 1, virtual_laser: 2, magnifier: 3 };
+    if (command in modes) {
+      this.bridge.switchMode(modes[command]!, preview);
+      return;
+    }
+    const captionsLive = this.state.cloud.realtimeCaption === 1 && !this.state.signalLost && this.state.recording;
+    if (command === 'caption_hide' && captionsLive) this.ctx.send('routed', { target: 'caption', event: 'caption_minimise' });
+    if (command === 'caption_show' && captionsLive) this.ctx.send('restore_caption');
+  }
+
+  private async openStudySite(): Promise<void> {
+    const login = currentLogin(this.ctx.store);
+    if (!login) {
+      this.ctx.ui.warning('请先登录');
+      return;
+    }
+    const { config } = this.ctx;
+    const reply = await this.call(() =>
+      this.ctx.http.post(this.ctx.endpoints.get_kpo_token_new, { userId: login.detail.userId, sourceId: config.kpoSourceId, destId: config.kpoDestId }),
+    );
+    if (!reply) return;
+    if (reply.data.code !== 200) {
+      this.ctx.ui.error(reply.data.message);
+      return;
+    }
+    const timestamp = String(Math.floor(this.ctx.clock.now() / 1000));
+    const signed = sortedCopy({ appId: config.studyAppId, rentId: config.studyRentId, timestamp });
+    const text = Object.entries(signed).map(([key, value]) => `${key}=${value}`).join('&');
+    const cut = (value: string, range: string) => {
+      const [start, end] = range.split(',').map(Number);
+      return value.slice(start ?? 0, end ?? value.length);
+    };
+    const sign = cut(md5Text(cut(md5Text(text), config.studySignCut)), config.studySignCut2);
+    const query = new URLSearchParams([
+      ['appId', config.studyAppId],
+      ['rentId', config.studyRentId],
+      ['timestamp', timestamp],
+      ['sign', sign],
+      ['userId', String(login.detail.userId)],
+      ['source', config.kpoDestId],
+      ['token', String(reply.data.data ?? '')],
+    ]);
+    await this.ctx.desktop.shell.openExternal(`${config.studySiteUrl}?${query.toString()}`);
+  }
+
+  private quit(): void {
+    this.ctx.window.hide();
+    if (this.bridge.isRunning) this.bridge.stopRecording();
+    this.ctx.store.remove('userInfo');
+    this.ctx.store.remove('rfid');
+    this.ctx.clock.setTimeout(() => {
+      void this.bridge.exit().finally(() => this.ctx.send('quit'));
+    }, QUIT_DELAY_MS);
+  }
+
+  // ───────────────────────────── messages ─────────────────────────────
+
+  override async onMessage(role: string, data: unknown): Promise<void> {
+    const record = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+    switch (role) {
+      case 'tunnel':
+        await this.tunnel(record);
+        return;
+      case 'countdown_finished':
+        this.ctx.usage.report('click_rec_end_btn');
+        this.bridge.startRecording(this.recordSettings());
+        return;
+      case 'pause_recording':
+        this.update({ countdownHold: true });
+        this.bridge.pauseRecording();
+        return;
+      case 'resume_recording':
+        this.update({ countdownHold: false });
+        if (!this.pausedForSignal) this.bridge.resumeRecording();
+        return;
+      case 'exit':
+        this.quit();
+        return;
+      case 'need_update':
+        this.needUpdate(record as { needUpdate: boolean; type?: string });
+        return;
+      case 'user_logged_in':
+        if (record.fromMain !== true) await this.manualLogin();
+        return;
+      case 'user_logged_out':
+        this.logout();
+        return;
+      case 'profile_changed': {
+        const login = currentLogin(this.ctx.store);
+        if (login) this.showUser(login);
+        return;
+      }
+      case 'refresh_notices':
+        await this.noticeCheck();
+        return;
+      case 'guide_closed':
+        this.bridge.setGuideShown(false);
+        return;
+      case 'assistant_intent':
+        if (typeof record.intent === 'string') this.voiceCommand(record.intent);
+        return;
+      case 'assistant_stopped_itself':
+        this.bridge.stopAssistant();
+        return;
+      case 'record_uploaded':
+      case 'record_transcribed':
+        await this.quotaCheck();
+        return;
+      case 'cdrom_backup':
+        this.update({ backupNewer: record.newer === true || record.newer === 1 });
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async tunnel(message: Record<string, unknown>): Promise<void> {
+    const data = (message.data && typeof message.data === 'object' ? message.data : {}) as Record<string, unknown>;
+    switch (message.event) {
+      case 'ask_record_time':
+        this.bridge.askRecordTime();
+        return;
+      case 'ota_start':
+        if (typeof data.path === 'string') this.bridge.startFirmwareUpdate(data.path);
+        return;
+      case 'cdrom_write':
+        this.bridge.cdromWrite(data.start === true);
+        return;
+      case 'quota_notice':
+        await this.quotaNotice(data);
+        return;
+      case 'update_offer':
+        this.updateOffer(data);
+        return;
+      default:
+        this.ctx.log.debug(`main panel: tunnel event ${String(message.event)} ignored`);
+    }
+  }
+
+  // ───────────────────────────── intents ─────────────────────────────
+
+  /** True (and the lock message shown) while a recording runs. */
+  private locked(): boolean {
+    if (!this.state.recording) return false;
+    this.ctx.ui.info(RECORDING_LOCKED);
+    return true;
+  }
+
+  private installIntents(): void {
+    const none = z.undefined().or(z.object({}).strict());
+    const { intents } = this;
+    intents.closePanel = intent(none, () => {
+      if (this.ctx.platform.isMac) this.ctx.window.hide();
+      else {
+        this.ctx.window.setSkipTaskbar(true);
+        this.ctx.window.minimize();
+      }
+    });
+    intents.minimise = intent(none, () => this.ctx.window.minimize());
+    intents.toggleThemePopup = intent(none, () => this.update({ themePopupOpen: !this.state.themePopupOpen }));
+    intents.chooseTheme = intent(z.object({ theme: z.enum(['default', 'kpo']) }), ({ theme }) => {
+      this.ctx.store.set('changed_theme', '1');
+      this.update({ themePopupOpen: false });
+      this.applyTheme(theme, true);
+    });
+    intents.openModePopup = intent(none, () => {
+      if (this.locked()) return;
+      this.ctx.usage.report('click_setting_cursor_btn');
+      this.update({ modePopupOpen: true });
+    });
+    intents.closeModePopup = intent(none, () => this.update({ modePopupOpen: false }));
+    intents.setMouse = intent(z.object({ key: mouseKey, value: flag01 }), ({ key, value }) => {
+      if (this.locked() || key === 'laser') return;
+      const mouse = { ...this.state.mouse, [key]: value };
+      this.ctx.store.setJson('mouse_settings', mouse);
+      this.update({ mouse });
+      const usage = USAGE[key];
+      if (usage) this.ctx.usage.report(usage);
+      if (key === 'holdOn') this.bridge.setHoverMode(value);
+    });
+    intents.openAccount = intent(none, () => {
+      if (this.locked()) return;
+      this.ctx.usage.report('click_account_btn');
+      this.ctx.send('open_window', { kind: 'settings', module: 'login' });
+    });
+    intents.openGuide = intent(none, () => {
+      if (this.locked()) return;
+      this.ctx.usage.report('click_guide_btn');
+      this.ctx.send('show_guide', { usbIn: this.state.receiverPlugged ? 1 : 0, bleIn: this.state.signalLost ? 0 : 1 });
+      this.bridge.setGuideShown(true);
+    });
+    intents.openHelp = intent(none, () => {
+      this.ctx.usage.report('click_unrecognization_btn');
+      this.ctx.send('open_window', { kind: 'active_help' });
+    });
+    intents.setOption = intent(z.object({ key: optionKey, value: flag01 }), async ({ key, value }) => {
+      if (this.locked()) return;
+      if (key === 'compress' || key === 'noise') {
+        this.update({ local: { ...this.state.local, [key]: value } });
+        this.writeRecordSettings();
+        this.ctx.ui.success('成功');
+        this.ctx.usage.report(USAGE[key]!);
+        return;
+      }
+      await this.cloudClick(key, value);
+    });
+    intents.setDays = intent(z.object({ days: z.union([z.literal(7), z.literal(30), z.literal(-1)]) }), async ({ days }) => {
+      if (this.locked()) return;
+      await this.cloudClick('days', days);
+    });
+    intents.sampleQr = intent(none, () => this.ctx.usage.report('click_presentation_example_btn'));
+    intents.recordButton = intent(none, () => {
+      if (this.state.recording) {
+        this.ctx.usage.report('click_rec_end_btn');
+        this.bridge.stopRecording();
+        return;
+      }
+      if (!this.state.receiverPlugged) {
+        this.ctx.ui.warning('请插入设备使用');
+        return;
+      }
+      this.ctx.window.minimize();
+      this.ctx.send('open_window', { kind: 'count_down' });
+    });
+    intents.lockClick = intent(none, () => void this.locked());
+    intents.openMenu = intent(none, () => {
+      if (this.locked()) return;
+      this.ctx.usage.report('click_menu_btn');
+      this.ctx.send('open_window', { kind: 'settings' });
+    });
+    intents.openRecords = intent(none, () => {
+      if (this.locked()) return;
+      this.ctx.usage.report('click_local_presentation_btn');
+      this.update({ newRecord: false });
+      this.ctx.send('open_window', { kind: 'speech' });
+    });
+    intents.openStudy = intent(none, () => this.openStudySite());
+    intents.openUpdate = intent(none, () => {
+      if (this.locked()) return;
+      this.ctx.clock.clearTimeout(this.pendingOffer);
+      this.pendingOffer = null;
+      this.ctx.send('open_window', { kind: 'update' });
+    });
+    intents.dismissBanner = intent(none, () => this.update({ bannerDismissed: true }));
+  }
+
+  // ───────────────────────────── helpers ─────────────────────────────
+
+  private readJson(key: 'record_settings' | 'mouse_settings'): unknown {
+    try {
+      return this.ctx.store.getJson(key);
+    } catch (error) {
+      this.ctx.log.warn((error as Error).message);
+      return null;
+    }
+  }
+
+  /** A service call whose failure is logged and read as no reply. */
+  private async call<T>(request: () => Promise<ServiceResponse<T>>): Promise<ServiceResponse<T> | null> {
+    try {
+      return await request();
+    } catch (error) {
+      this.ctx.log.warn(`service call failed: ${(error as Error).message}`);
+      return null;
+    }
+  }
+}
+
+function isLoginRecord(value: unknown): value is LoginRecord {
+  const detail = (value as { detail?: Record<string, unknown> } | null)?.detail;
+  return !!detail && (typeof detail.userId === 'string' || typeof detail.userId === 'number') && typeof detail.token === 'string' && typeof detail.secret === 'string';
+}
+
+/** Notice ids of a notice-list reply: a list, or an object holding one under `list`, `records` or `rows`. */
+function noticeList(data: unknown): Array<string | number> {
+  const list = Array.isArray(data)
+    ? data
+    : data && typeof data === 'object'
+      ? ((data as Record<string, unknown>).list ?? (data as Record<string, unknown>).records ?? (data as Record<string, unknown>).rows)
+      : null;
+  if (!Array.isArray(list)) return [];
+  return list
+    .map((item) => (item && typeof item === 'object' ? (item as Record<string, unknown>).id : undefined))
+    .filter((id): id is string | number => typeof id === 'string' || typeof id === 'number');
+}
+
+export type { MouseSettings };
