@@ -1,0 +1,244 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLog } from '../cloud/app-log.js';
+import {
+  getTimelineHelper,
+  getTransHelper,
+  RecordIndex,
+  TIMELINE_MISSING,
+  type RecordEntry,
+  type TimelineEntry,
+} from './record-index.js';
+
+let cache: string;
+let data: string;
+
+beforeEach(() => {
+  cache = mkdtempSync(join(tmpdir(), 'velto-index-'));
+  data = join(cache, 'data');
+});
+afterEach(() => rmSync(cache, { recursive: true, force: true }));
+
+function entry(folderId: string, fields: Partial<RecordEntry> = {}): RecordEntry {
+  return {
+    localId: 'a'.repeat(32),
+    uid: '0',
+    devId: null,
+    rid: '',
+    title: '20260101-演示记录',
+    folderId,
+    recordLength: 0,
+    createTime: 1_767_229_200_000,
+    updateTime: 1_767_229_200_000,
+    syncTime: 0,
+    uploadFlag: 0,
+    shareFlag: 0,
+    delFlag: 0,
+    ...fields,
+  };
+}
+
+const dbText = () => readFileSync(join(data, 'db.json'), 'utf8');
+const stored = () => (JSON.parse(dbText()) as { speechs: Array<Record<string, unknown>> }).speechs;
+
+function recordFolder(folderId: string, files: Record<string, string> = {}): string {
+  const folder = join(data, folderId);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(folder, name, '..'), { recursive: true });
+    writeFileSync(join(folder, name), text);
+  }
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+describe('record index', () => {
+  it('creates the records root and an empty index, indented by two spaces, in an empty cache', () => {
+    RecordIndex.getInstance(cache);
+    expect(dbText()).toBe('{\n  "speechs": []\n}');
+  });
+
+  it('lists the records of one owner as copies; no user id means the logged-out records', () => {
+    const index = RecordIndex.getInstance(cache);
+    index.sp_add(entry('1', { uid: '0' }));
+    index.sp_add(entry('2', { uid: '42' }));
+    index.sp_add(entry('3', { uid: '0' }));
+    for (const none of ['', undefined, null]) {
+      expect(index.sp_list(none).map((e) => e.folderId)).toEqual(['1', '3']);
+    }
+    expect(index.sp_list(42).map((e) => e.folderId)).toEqual(['2']);
+    const listed = index.sp_list('42')[0]!;
+    listed.title = 'changed';
+    expect(index.sp_get('2')!.title).toBe('20260101-演示记录');
+    expect(RecordIndex.getInstance(cache).sp_list('42')[0]!.title).toBe('20260101-演示记录');
+  });
+
+  it('keeps one entry per folder id; a later add copies its fields over and keeps the thumbnail', () => {
+    RecordIndex.getInstance(cache).sp_add(entry('1'));
+    RecordIndex.getInstance(cache).sp_thumb('1', 'slide1.png', 'ppt');
+    RecordIndex.getInstance(cache).sp_add(entry('1', { recordLength: 65_000, title: 'deck', thumbnail: undefined }));
+    expect(stored()).toEqual([
+      { ...entry('1', { recordLength: 65_000, title: 'deck' }), thumbnail: 'slide1.png', thumbnailType: 'ppt' },
+    ]);
+  });
+
+  it('never stores a transcription, and leaves it on the object it was given', () => {
+    const index = RecordIndex.getInstance(cache);
+    const added = { ...entry('1'), transcription: '[{"text":"a"}]' };
+    index.sp_add(added);
+    const fields: Partial<RecordEntry> = { title: 'renamed', transcription: '[]' };
+    expect(index.sp_update('1', fields)).toBe(true);
+    expect(added.transcription).toBe('[{"text":"a"}]');
+    expect(fields.transcription).toBe('[]');
+    expect(dbText()).not.toContain('transcription');
+    expect(index.sp_get('1')).toEqual(entry('1', { title: 'renamed' }));
+  });
+
+  it('sees the changes of another index object made in between, since each one re-reads the file', () => {
+    const first = RecordIndex.getInstance(cache);
+    first.sp_add(entry('1'));
+    RecordIndex.getInstance(cache).sp_add(entry('2'));
+    expect(first.sp_get('2')).toBeUndefined();
+    expect(RecordIndex.getInstance(cache).sp_list('0').map((e) => e.folderId)).toEqual(['1', '2']);
+  });
+
+  it('updates only stored entries and sets the thumbnail only once', () => {
+    const index = RecordIndex.getInstance(cache);
+    index.sp_add(entry('1'));
+    const before = dbText();
+    expect(index.sp_update('9', { title: 'x' })).toBe(false);
+    index.sp_thumb('9', 'a.png', 'vad');
+    expect(dbText()).toBe(before);
+    index.sp_thumb('1', 'first.png', 'vad');
+    index.sp_thumb('1', 'second.png', 'ppt');
+    expect(RecordIndex.getInstance(cache).sp_get('1')).toMatchObject({ thumbnail: 'first.png', thumbnailType: 'vad' });
+  });
+
+  it('hands logged-out records to a user in the index only', () => {
+    const index = RecordIndex.getInstance(cache);
+    index.sp_add(entry('1', { uid: '0' }));
+    index.sp_add(entry('2', { uid: '7' }));
+    recordFolder('1');
+    index.writeInfo('1', entry('1', { uid: '0' }));
+    index.sp_merge0(42);
+    expect(stored().map((e) => e.uid)).toEqual(['42', '7']);
+    expect(index.readInfo('1')!.uid).toBe('0');
+  });
+
+  it('deletes entries and folders with their pictures, in order, stopping at a folder id that is not a plain name', () => {
+    const index = RecordIndex.getInstance(cache);
+    for (const id of ['1', '2', '3']) {
+      index.sp_add(entry(id));
+      recordFolder(id, { 'info.json': '{}', 'ppt/s1.png': 'png', 'vad/v1.png': 'png' });
+    }
+    expect(index.sp_delete(['1', '..', '3'])).toBe(false);
+    expect(existsSync(join(data, '1'))).toBe(false);
+    expect(readdirSync(data).sort()).toEqual(['2', '3', 'db.json']);
+    expect(stored().map((e) => e.folderId)).toEqual(['2', '3']);
+    expect(index.sp_delete(['2', '3'])).toBe(true);
+    expect(readdirSync(data)).toEqual(['db.json']);
+  });
+
+  it.each(['..', '.', '../data', '/etc', 'a/b', 'a\\b', ''])('refuses the folder id %j wherever it would become a path', (id) => {
+    const index = RecordIndex.getInstance(cache);
+    expect(() => index.sp_add(entry(id))).toThrow(/folder id/);
+    expect(() => index.sp_transWrite(id, [])).toThrow(/folder id/);
+    expect(() => index.sp_appendTimeline(id, { type: 'vad', time: 1, img: 'a.png' })).toThrow(/folder id/);
+    expect(index.sp_delete([id])).toBe(false);
+    expect(existsSync(data)).toBe(true);
+    expect(readdirSync(cache)).toEqual(['data']);
+  });
+
+  it('sets an unreadable index aside instead of overwriting it', () => {
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'db.json'), '{"speechs": [ {"folderId": "1"');
+    const log = createMemoryLog();
+    const index = RecordIndex.getInstance(cache, { log });
+    expect(index.sp_list('0')).toEqual([]);
+    expect(readFileSync(join(data, 'db.json.unreadable-1'), 'utf8')).toBe('{"speechs": [ {"folderId": "1"');
+    expect(log.lines.some((line) => line.level === 'error' && line.text.includes('unreadable'))).toBe(true);
+    index.sp_add(entry('5'));
+    expect(stored().map((e) => e.folderId)).toEqual(['5']);
+  });
+});
+
+describe('record folder files', () => {
+  const timeline = (...entries: TimelineEntry[]) => entries.map((e) => `${JSON.stringify(e)}\r\n`).join('');
+
+  it('reads the timeline in ascending time, equal times reversed, numeric texts compared as numbers', async () => {
+    recordFolder('1', {
+      'timeline.json': timeline(
+        { type: 'ppt', time: 5000, img: 'c.png' },
+        { type: 'vad', time: '900', img: 'a.png' },
+        { type: 'ppt', time: 5000, img: 'd.png' },
+        { type: 'vad', time: 10_000, img: 'e.png' },
+        { type: 'vad', time: 1200, img: 'b.png' },
+      ),
+    });
+    const entries = await getTimelineHelper(cache).sp_getTimeline('1');
+    expect(entries.map((e) => e.img)).toEqual(['a.png', 'b.png', 'd.png', 'c.png', 'e.png']);
+  });
+
+  it('fails with "file not exist!" when the timeline is missing', async () => {
+    recordFolder('1');
+    await expect(getTimelineHelper(cache).sp_getTimeline('1')).rejects.toThrow(TIMELINE_MISSING);
+  });
+
+  it('appends lines ending in CRLF, also after a downloaded timeline without a last line end, and skips a bad line', async () => {
+    recordFolder('1', { 'timeline.json': `${JSON.stringify({ type: 'ppt', time: 1, img: 'a.png' })}\r\nnot json\r\n{"type":"ppt","time":2,"img":"b.png"}` });
+    const log = createMemoryLog();
+    const helper = getTimelineHelper(cache, { log });
+    helper.sp_appendTimeline('1', { type: 'vad', time: 3, img: 'c.png' });
+    const text = readFileSync(join(data, '1', 'timeline.json'), 'utf8');
+    expect(text.endsWith('{"type":"ppt","time":2,"img":"b.png"}\r\n{"type":"vad","time":3,"img":"c.png"}\r\n')).toBe(true);
+    expect((await helper.sp_getTimeline('1')).map((e) => e.img)).toEqual(['a.png', 'b.png', 'c.png']);
+    expect(log.lines.filter((line) => line.level === 'warn')).toHaveLength(1);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['not JSON', '[{"startTime": 0,'],
+    ['not a list of sentences', '{"startTime": 0}'],
+  ])('reads the transcription and uploaded-image list as empty when the file is %s', (_case, text) => {
+    recordFolder('1', text === undefined ? {} : { 'trans.json': text, 'timeline_uploaded.json': text });
+    const helper = getTimelineHelper(cache);
+    expect(helper.sp_transGet('1')).toEqual([]);
+    expect(helper.sp_getUploaded('1')).toEqual([]);
+    expect(helper.sp_hasTrans('1')).toBe(text !== undefined && text !== '');
+  });
+
+  it('writes and reads back the transcription and the uploaded-image list', () => {
+    recordFolder('1');
+    const trans = getTransHelper(cache);
+    const sentences = [
+      { startTime: 0, endTime: 1500, text: '大家好。' },
+      { startTime: 1500, endTime: 4000, text: '今天讲三点' },
+    ];
+    trans.sp_transWrite('1', sentences);
+    expect(trans.sp_transGet('1')).toEqual(sentences);
+    expect(trans.sp_hasTrans('1')).toBe(true);
+
+    const helper = getTimelineHelper(cache);
+    helper.sp_appendUploaded('1', { type: 'ppt', time: 1, img: 'a.png', onlineImg: 'x.png' });
+    helper.sp_appendUploaded('1', { type: 'vad', time: 2, img: 'b.png', onlineImg: 'y.png' });
+    expect(helper.sp_getUploaded('1').map((e) => e.onlineImg)).toEqual(['x.png', 'y.png']);
+  });
+
+  it('logs, and does not throw, when the uploaded-image list cannot be written', () => {
+    const log = createMemoryLog();
+    getTimelineHelper(cache, { log }).sp_appendUploaded('missing-folder', { type: 'ppt', time: 1, img: 'a.png', onlineImg: 'x' });
+    expect(log.lines.some((line) => line.level === 'error')).toBe(true);
+  });
+
+  it('leaves no temporary file behind after whole-file writes', () => {
+    const index = RecordIndex.getInstance(cache);
+    recordFolder('1');
+    index.sp_add(entry('1'));
+    index.writeInfo('1', entry('1'));
+    index.sp_transWrite('1', []);
+    expect(readdirSync(data)).toEqual(['1', 'db.json']);
+    expect(readdirSync(join(data, '1')).sort()).toEqual(['info.json', 'trans.json']);
+  });
+});
