@@ -1,0 +1,125 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLog } from '../cloud/app-log.js';
+import { MemoryKeyValueStore } from '../panel/local-stores.js';
+import { createAppPaths } from '../platform/app-paths.js';
+import { VirtualClock } from '../platform/clock.js';
+import { scopedSpawn } from '../platform/page.js';
+import { DisposableStore } from '../platform/disposable.js';
+import { platformInfo } from '../shell/common/platform.js';
+import { DeviceBridge, type BridgeOutput } from './device-bridge.js';
+
+/** The repository root holds `service/VeltoService`, as the executable's folder does in an install. */
+const REPO = join(import.meta.dirname, '..', '..');
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function waitFor<T>(probe: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function control(port: number, path: string, body: unknown): Promise<void> {
+  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+}
+
+async function controlReady(port: number): Promise<boolean> {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/api/state`)).ok;
+  } catch {
+    return false;
+  }
+}
+
+async function bridgeWithService() {
+  const appData = mkdtempSync(join(tmpdir(), 'velto-bridge-svc-'));
+  const disposables = new DisposableStore();
+  const out: BridgeOutput[] = [];
+  const clock = new VirtualClock(Date.now());
+  const log = createMemoryLog();
+  const base = 24000 + Math.floor(Math.random() * 20000);
+  const bridge = new DeviceBridge({
+    store: new MemoryKeyValueStore(),
+    clock,
+    log,
+    platform: platformInfo('linux'),
+    paths: createAppPaths({ appData, pagesFolder: join(REPO, 'src'), workingFolder: () => REPO }),
+    spawn: scopedSpawn(disposables, log, (command, args, options) => spawn(command, [...args], options ?? {})),
+    shell: { killByName: async () => {} },
+    emit: (output) => out.push(output),
+    portStarts: { request: base, event: base + 10, control: base + 20 },
+  });
+  cleanups.push(async () => {
+    await bridge.close();
+    disposables.dispose();
+    rmSync(appData, { recursive: true, force: true });
+  });
+  await bridge.init();
+  const ports = bridge.devicePorts!;
+  await waitFor(() => bridge.servicePid, 'the service to start');
+  // The service's own start takes a moment (it compiles on the fly); its control panel answers when it is up.
+  for (let i = 0; i < 400 && !(await controlReady(ports.control)); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  return { bridge, out, clock, log, appData, ports };
+}
+
+describe('device bridge with the real presenter service', () => {
+  it('hears the receiver, the link and the status of the virtual device', async () => {
+    const { bridge, out, ports } = await bridgeWithService();
+    await control(ports.control, '/api/receiver', { plugged: true });
+    await control(ports.control, '/api/remote', { linked: true });
+    const arrival = await waitFor(() => out.find((o) => o.target === 'main' && o.event === 'receiver_arrived'), 'arrival');
+    expect(arrival).toEqual({ target: 'main', event: 'receiver_arrived', data: { sn: 'VT2026000001' } });
+    await waitFor(() => out.some((o) => o.event === 'linked'), 'link');
+    bridge.askStatus();
+    const status = await waitFor(() => out.find((o) => o.target === 'main' && o.event === 'status'), 'status');
+    expect(status).toMatchObject({ data: { signal: expect.any(Number), battery: expect.any(Number) } });
+  });
+
+  it('survives the service being killed during a recording: the first part is finished and a new folder starts 5000 ms later', async () => {
+    const { bridge, out, clock, log, appData, ports } = await bridgeWithService();
+    await control(ports.control, '/api/receiver', { plugged: true });
+    bridge.startRecording({ noise: 0, compress: 1, autoTran: 0 });
+    await waitFor(() => bridge.isRunning, 'the recording to start');
+    const first = (out.find((o) => o.target === 'background' && o.event === 'recording_started') as Extract<BridgeOutput, { event: 'recording_started'; target: 'background' }>).data.path;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await clock.advance(3000);
+
+    const pid = bridge.servicePid!;
+    process.kill(pid, 'SIGKILL');
+    const stopped = await waitFor(
+      () => out.find((o) => o.target === 'background' && o.event === 'recording_stopped'),
+      'the first part to be finished',
+    );
+    expect(stopped).toMatchObject({ data: { recordLength: 3000 } });
+    expect(log.lines.some((line) => line.level === 'error' && line.text.startsWith('child process exited with code'))).toBe(true);
+    await waitFor(() => bridge.servicePid !== undefined && bridge.servicePid !== pid, 'the restart');
+    for (let i = 0; i < 400 && !(await controlReady(ports.control)); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+
+    expect(out.filter((o) => o.event === 'recording_started' && o.target === 'background')).toHaveLength(1);
+    await clock.advance(5000);
+    const second = await waitFor(
+      () => out.filter((o) => o.target === 'background' && o.event === 'recording_started')[1],
+      'the second recording',
+    );
+    const secondPath = (second as Extract<BridgeOutput, { event: 'recording_started'; target: 'background' }>).data.path;
+    expect(secondPath).not.toBe(first);
+    expect(existsSync(first)).toBe(true);
+    expect(readdirSync(join(appData, 'velto', 'data')).sort()).toEqual([first, secondPath].map((path) => path.split('/').pop()!).sort());
+  });
+});
