@@ -1,0 +1,149 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { putThroughStore } from './fixtures/papers.js';
+import type { SigningClient } from './fixtures/signing-client.js';
+import { putObject, startTestService, type TestService } from './fixtures/test-service.js';
+
+interface Address {
+  url: string;
+}
+
+function putChunked(url: string, chunks: Buffer[]): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(url, { method: 'PUT', headers: { 'content-type': '' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(-1));
+    for (const chunk of chunks) req.write(chunk);
+    req.end();
+  });
+}
+
+describe('object store', () => {
+  let t: TestService;
+  let client: SigningClient;
+  let userId: string;
+
+  beforeEach(async () => {
+    t = await startTestService({ plans: { standard: { storageMB: 1, shareTimes: 100, transferMinutes: 600 } } });
+    client = await t.register('13312345678');
+    userId = client.login?.userId ?? '';
+  });
+  afterEach(async () => {
+    await t.dispose();
+  });
+
+  const uploadAddress = async (fields: Record<string, string>) =>
+    client.get('presentation', 'common/getUploadUrl.action', { userId, dir: 'image', expiration: '86400', increment: '0', ...fields });
+  const downloadAddress = async (objectName: string, owner = userId, dir = 'image') =>
+    client.get('presentation', 'common/getDownloadUrl.action', { userId: owner, dir, objectName, expiration: '86400', increment: '0' });
+
+  it('takes a plain PUT with an empty Content-Type and gives the bytes back, ranges too', async () => {
+    const body = Buffer.from('0123456789abcdef');
+    await putThroughStore(client, userId, 'image', 'a.png', body);
+    const address = await downloadAddress('a.png');
+    expect(address).toMatchObject({ code: 200, data: { code: 1 } });
+    const { url } = address.data as Address;
+    const whole = await fetch(url);
+    expect(whole.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(body);
+    const part = await fetch(url, { headers: { range: 'bytes=4-7' } });
+    expect(part.status).toBe(206);
+    expect(await part.text()).toBe('4567');
+  });
+
+  it('says an object that does not exist does not', async () => {
+    expect(await downloadAddress('missing.png')).toMatchObject({ code: 200, data: { code: 0, url: '' } });
+  });
+
+  it.each([
+    ['announced by Content-Length', (url: string) => putObject(url, Buffer.alloc(11)).then((reply) => reply.status)],
+    ['sent in chunks', (url: string) => putChunked(url, [Buffer.alloc(6), Buffer.alloc(6)])],
+  ])('refuses a body larger than the signed size, %s, and keeps nothing', async (_name, put) => {
+    const address = await uploadAddress({ objectName: 'big.png', size: '10' });
+    const status = await put((address.data as Address).url);
+    expect(status).toBe(413);
+    expect(await downloadAddress('big.png')).toMatchObject({ data: { code: 0 } });
+    const folder = join(t.folder, 'objects', userId, 'image');
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+  });
+
+  it('refuses an upload address once it has expired, and one that was altered', async () => {
+    const address = await uploadAddress({ objectName: 'late.png', size: '4', expiration: '60' });
+    const { url } = address.data as Address;
+    expect((await putObject(url.replace('size=4', 'size=400'), Buffer.alloc(4))).status).toBe(403);
+    expect((await putObject(url.replace('late.png', 'other.png'), Buffer.alloc(4))).status).toBe(403);
+    t.clock.advance(61_000);
+    expect((await putObject(url, Buffer.alloc(4))).status).toBe(403);
+  });
+
+  it('refuses a download address once it has expired', async () => {
+    await putThroughStore(client, userId, 'image', 'b.png', Buffer.from('xyz'));
+    const { url } = (await downloadAddress('b.png')).data as Address;
+    t.clock.advance(86_401_000);
+    expect((await fetch(url)).status).toBe(403);
+  });
+
+  it.each([
+    ['../escape.png', 'image', 'self'],
+    ['..', 'image', 'self'],
+    ['.hidden', 'image', 'self'],
+    ['a/b.png', 'image', 'self'],
+    ['a\\b.png', 'image', 'self'],
+    ['a..b.png', 'image', 'self'],
+    ['ok.png', '../image', 'self'],
+    ['ok.png', 'image', '..'],
+  ])('refuses the object name %s in %s of %s', async (objectName, dir, owner) => {
+    const fields = { userId: owner === 'self' ? userId : owner, dir, objectName, size: '3' };
+    const reply = await client.get('presentation', 'common/getUploadUrl.action', fields);
+    expect(reply.code).toBe(500);
+    expect(reply.message).toMatch(/^参数 (objectName|dir|userId) 无效/);
+    // The same request with a plain name is fine, so the name alone was refused.
+    expect((await client.get('presentation', 'common/getUploadUrl.action', { ...fields, userId, dir: 'image', objectName: 'ok.png' })).code).toBe(200);
+  });
+
+  it('serves nothing outside the store for an encoded path', async () => {
+    for (const path of ['o/%2e%2e/%2e%2e/cloud.sqlite', 'o/..%2f..%2fkeys/x/data.key', 'p/%2e%2e/keys/data.key']) {
+      const response = await fetch(`${t.service.url}object-store/${path}?expires=99999999999&signature=x`);
+      expect([403, 404]).toContain(response.status);
+    }
+  });
+
+  it('gives a public avatar a lasting address that only its writer may replace or publish', async () => {
+    await putThroughStore(client, 'public', 'headImage', 'avatar1', Buffer.from('face'));
+    const published = await client.post('presentation', 'common/setObjectPublic.action', { userId: 'public', dir: 'headImage', objectName: 'avatar1' });
+    expect(published.code).toBe(200);
+    const { url } = (await downloadAddress('avatar1', 'public', 'headImage')).data as Address;
+    expect(url).not.toContain('expires=');
+    t.clock.advance(30 * 86_400_000);
+    expect(await (await fetch(url)).text()).toBe('face');
+
+    t.clock.advance(61_000);
+    const other = await t.register('13312340000');
+    const replace = await other.get('presentation', 'common/getUploadUrl.action', { userId: 'public', dir: 'headImage', objectName: 'avatar1', size: '4' });
+    expect(replace.code).toBe(500);
+    const publish = await other.post('presentation', 'common/setObjectPublic.action', { userId: 'public', dir: 'headImage', objectName: 'avatar1' });
+    expect(publish.code).toBe(500);
+  });
+
+  it('takes feedback attachments without a login but never hands them out or lets them be replaced', async () => {
+    const anonymous = t.client();
+    await putThroughStore(anonymous, 'feedback', 'attachment', 'log1.log', Buffer.from('log'));
+    expect((await downloadAddress('log1.log', 'feedback', 'attachment')).code).toBe(500);
+    const again = await anonymous.get('presentation', 'common/getUploadUrl.action', { userId: 'feedback', dir: 'attachment', objectName: 'log1.log', size: '3' });
+    expect(again.code).toBe(500);
+    const elsewhere = await anonymous.get('presentation', 'common/getUploadUrl.action', { userId, dir: 'image', objectName: 'x.png', size: '3' });
+    expect(elsewhere.code).toBe(500);
+  });
+
+  it('refuses an upload past the storage quota with its text in data', async () => {
+    await putThroughStore(client, userId, 'audio', 'first.mp3', Buffer.alloc(700 * 1024));
+    const reply = await uploadAddress({ dir: 'audio', objectName: 'second.mp3', size: String(400 * 1024) });
+    expect(reply).toEqual({ code: 504, data: '剩余存储空间不足', message: '剩余存储空间不足' });
+    // Replacing an object counts only the difference.
+    expect((await uploadAddress({ dir: 'audio', objectName: 'first.mp3', size: String(1000 * 1024) })).code).toBe(200);
+  });
+});
