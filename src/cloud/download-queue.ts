@@ -19,6 +19,8 @@ export const FILE_MISSING_CODE = -2;
 export const FILE_MISSING_TEXT = '文件不存在';
 export const TRANSFER_FAILED_CODE = -1;
 const SPEED_WINDOW_MS = 2000;
+/** Lets the socket run ahead of the disk by a few chunks instead of pausing at every one. */
+const WRITE_BUFFER = 8 * 1024 * 1024;
 
 export class DownloadTask {
   private readonly events = new Emitter<DownloadEvents>();
@@ -103,7 +105,7 @@ export class DownloadTask {
         }
         // Opened at once, so the file is there before the first chunk checks for it.
         try {
-          out = createWriteStream(temp, { fd: openSync(temp, 'w') });
+          out = createWriteStream(temp, { fd: openSync(temp, 'w'), highWaterMark: WRITE_BUFFER });
         } catch (error) {
           fail(TRANSFER_FAILED_CODE, (error as Error).message, false);
           return;

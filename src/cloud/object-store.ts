@@ -114,7 +114,7 @@ export async function downloadFile<J extends { download_url: string; filepath: s
         reject(new Error(`${DOWNLOAD_FAILED_TEXT}${response.statusCode}`));
         return;
       }
-      const out = createWriteStream(temp);
+      const out = createWriteStream(temp, { highWaterMark: 8 * 1024 * 1024 });
       out.on('error', reject);
       response.on('error', (error) => {
         out.destroy();

@@ -1,0 +1,113 @@
+// The cloud client's transfers against curl on the same signed addresses, same run:
+// uploadFile of 200 MiB against `curl -T`, and the download queue against `curl -o`.
+// Targets: ratio ≤ 1.2 each.
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_MOBILE, DEMO_PASSWORD } from '../peers/cloud/server.js';
+import { createMemoryLog } from '../src/cloud/app-log.js';
+import { DownloadQueue } from '../src/cloud/download-queue.js';
+import { buildEndpoints } from '../src/cloud/endpoints.js';
+import { getDowloadUrl, uploadFile } from '../src/cloud/object-store.js';
+import { SignedServiceClient } from '../src/cloud/service-client.js';
+import { loadConfig } from '../src/config.js';
+import { MemoryKeyValueStore } from '../src/panel/local-stores.js';
+import { systemClock } from '../src/platform/clock.js';
+import { encryptPassword } from '../src/shell/common/digest.js';
+import { report, seconds } from './report.js';
+
+const SIZE_MIB = 200;
+const ROUNDS = 3;
+const run_ = promisify(execFile);
+
+/** The service in a process of its own, as curl is, so neither side shares an event loop with it. */
+async function startService(dataFolder: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'peers', 'cloud', 'main.ts'), '--port', '0', '--data', dataFolder, '--seed', 'demo'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /cloud service: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(text);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`cloud service ended with ${code}`)));
+  });
+  return { url, stop: () => child.kill() };
+}
+
+export async function run(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'velto-bench-transfer-'));
+  const service = await startService(join(folder, 'cloud'));
+  try {
+    const config = loadConfig({ env: { VELTO_CLOUD_ORIGIN: service.url.replace(/\/$/, '') } });
+    const endpoints = buildEndpoints(config);
+    const store = new MemoryKeyValueStore();
+    const http = new SignedServiceClient({
+      store,
+      clock: systemClock,
+      log: createMemoryLog(),
+      ui: { error() {} },
+      config,
+      endpoints,
+      page: 'background',
+      closeWindow() {},
+    });
+    const login = await http.post<{ detail: { userId: number } }>(endpoints.URL_USER.velto_login, {
+      account: DEMO_MOBILE,
+      pwd: encryptPassword(DEMO_PASSWORD, config.passwordKey),
+      sn: '',
+    });
+    store.setJson('userInfo', login.data.data);
+    const userId = login.data.data.detail.userId;
+    const objects = { http, endpoints, objectStoreHost: config.objectStoreHost };
+
+    const file = join(folder, 'big.bin');
+    const chunk = Buffer.alloc(4 * 1024 * 1024, 0x5a);
+    const fd = openSync(file, 'w');
+    for (let i = 0; i < SIZE_MIB / 4; i++) writeSync(fd, chunk);
+    closeSync(fd);
+
+    let ours = Infinity;
+    let curlUp = Infinity;
+    for (let round = 0; round < ROUNDS; round++) {
+      ours = Math.min(ours, await seconds(() => uploadFile(objects, { filepath: file, userId, dir: 'audio', objectName: `ours-${round}.mp3` })));
+      const signed = await http.get<{ url: string }>(endpoints.URL_COMMON.get_upload_url, {
+        userId,
+        dir: 'audio',
+        objectName: `curl-${round}.mp3`,
+        size: SIZE_MIB * 1024 * 1024,
+        expiration: 86400,
+        increment: 0,
+      });
+      curlUp = Math.min(curlUp, await seconds(() => run_('curl', ['-s', '-f', '-o', '/dev/null', '-H', 'Content-Type:', '-T', file, signed.data.data.url])));
+    }
+    report(`uploadFile of ${SIZE_MIB} MiB, best of ${ROUNDS}`, ours, 's', curlUp, 'curl -T');
+
+    const address = (await getDowloadUrl(objects, userId, 'audio', 'ours-0.mp3')).data.data.url!;
+    const queue = new DownloadQueue(systemClock);
+    let queued = Infinity;
+    let curlDown = Infinity;
+    for (let round = 0; round < ROUNDS; round++) {
+      queued = Math.min(
+        queued,
+        await seconds(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const task = queue.addTask(join(folder, `queued-${round}.bin`), address);
+              task.on('success', () => resolve());
+              task.on('error', (code, text) => reject(new Error(`${code} ${text}`)));
+            }),
+        ),
+      );
+      curlDown = Math.min(curlDown, await seconds(() => run_('curl', ['-s', '-f', '-o', join(folder, `curl-${round}.bin`), address])));
+    }
+    report(`download queue of ${SIZE_MIB} MiB, best of ${ROUNDS}`, queued, 's', curlDown, 'curl -o');
+  } finally {
+    service.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
