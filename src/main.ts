@@ -5,7 +5,7 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createAppLog } from './cloud/app-log.js';
+import { createAppLog, type AppLog } from './cloud/app-log.js';
 import { buildEndpoints } from './cloud/endpoints.js';
 import { UsageCollector } from './cloud/usage-collector.js';
 import { appDataFolder, loadConfig } from './config.js';
@@ -16,44 +16,114 @@ import { systemClock } from './platform/clock.js';
 import type { Desktop } from './platform/desktop.js';
 import { cacheFolder } from './shell/common/cache-folder.js';
 import { detectPlatform, type PlatformInfo } from './shell/common/platform.js';
-import { startShell } from './shell/lifecycle.js';
-import { PageRegistry } from './shell/page-registry.js';
+import { startShell, type Shell } from './shell/lifecycle.js';
+import { PageRegistry, type MountedListener } from './shell/page-registry.js';
+import { PAGES } from './shell/roles.js';
+import { MainPanelPage } from './panel/main/page.js';
+import { BackgroundPage } from './records/background/page.js';
+import { createWebDesktop } from './platform/web/web-desktop.js';
 
 export interface HostStart {
   /** The app's own command line, program name first, without the host options. */
   argv: string[];
   platform: PlatformInfo;
   env: NodeJS.ProcessEnv;
+  appData: string;
+  cacheFolder: string;
+  /** `--port` and `--displays`, for hosts that serve or draw a desktop. */
+  port: number | undefined;
+  displays: string | undefined;
+  /** Where the host learns of every page that starts, to connect the page's views. */
+  registry: PageRegistry;
+  log: AppLog;
+  print: (line: string) => void;
+}
+
+/** Our build runs from the checkout: the helpers in `service/` and `version.json` sit at its root. */
+const APP_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+async function startWebHost(start: HostStart): Promise<Desktop> {
+  const desktop = createWebDesktop({
+    appData: start.appData,
+    cacheFolder: () => start.cacheFolder,
+    ...(start.port !== undefined ? { port: start.port } : {}),
+    ...(start.displays !== undefined ? { displays: start.displays } : {}),
+    argv: start.argv,
+    executableFolder: APP_ROOT,
+    log: start.log,
+    print: start.print,
+  });
+  start.log.addSecret(desktop.token);
+  start.registry.onMounted((window, handle) => desktop.attachPage(window, handle));
+  await desktop.start();
+  if (desktop.address !== null) start.print(`desktop: ${desktop.address}`);
+  return desktop;
 }
 
 /** The desktop hosts a user can run the app in, by name; the first one listed is the default. */
-const HOSTS: Record<string, (start: HostStart) => Promise<Desktop>> = {};
+const HOSTS: Record<string, (start: HostStart) => Promise<Desktop>> = { web: startWebHost };
+
+/** Options of the host, taken off the app's command line. */
+const HOST_OPTIONS = ['host', 'port', 'displays'] as const;
+type HostOption = (typeof HOST_OPTIONS)[number];
 
 export interface CommandLine {
   host: string | undefined;
+  port: number | undefined;
+  displays: string | undefined;
   /** What the app itself sees: the program, then every argument but the host options. */
   appArgv: string[];
 }
 
-/** `--host NAME` (or `--host=NAME`) picks the desktop host; everything else is the app's. */
+/** `--host NAME`, `--port N`, `--displays WxH,…` (or `--name=value`) are the host's; everything else is the app's. */
 export function parseCommandLine(argv: readonly string[]): CommandLine {
   const [, script = 'velto-manager', ...rest] = argv;
   const appArgv = [script];
-  let host: string | undefined;
+  const taken: Partial<Record<HostOption, string>> = {};
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i] ?? '';
-    if (arg === '--host') host = rest[++i];
-    else if (arg.startsWith('--host=')) host = arg.slice('--host='.length);
-    else appArgv.push(arg);
+    const option = HOST_OPTIONS.find((name) => arg === `--${name}` || arg.startsWith(`--${name}=`));
+    if (option === undefined) appArgv.push(arg);
+    else if (arg === `--${option}`) taken[option] = rest[++i];
+    else taken[option] = arg.slice(option.length + 3);
   }
-  return { host, appArgv };
+  const port = taken.port === undefined ? undefined : Number(taken.port);
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port <= 65_535)) throw new Error(`--port needs a port number, not "${taken.port}"`);
+  return { host: taken.host, port, displays: taken.displays, appArgv };
 }
 
 /** Each page issue registers its page here, under the name its windows load. */
-function registerPages(_registry: PageRegistry): void {}
+function registerPages(registry: PageRegistry): void {
+  registry.register(PAGES.main, MainPanelPage);
+  registry.register(PAGES.background, BackgroundPage);
+}
 
-export async function main(argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<number> {
-  const commandLine = parseCommandLine(argv);
+export interface AppStartOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Where the addresses meant for the user are told; default the console. */
+  print?: (line: string) => void;
+  /** Told whenever a page has started in its window. */
+  onPageMounted?: MountedListener;
+  /** Changes the process's working directory; default `process.chdir`. */
+  changeDirectory?: (folder: string) => void;
+}
+
+export interface RunningApp {
+  readonly desktop: Desktop;
+  readonly shell: Shell;
+  readonly log: AppLog;
+  /** Settles once the app has quit, by the tray or by `stop`, and everything it started is let go. */
+  readonly ended: Promise<void>;
+  /** Closes every page (ending the child processes they started), then the desktop and the stores. */
+  stop(): Promise<void>;
+}
+
+/** Starts the app; null (with the reason told on stderr) when it cannot. */
+export async function startApp(options: AppStartOptions = {}): Promise<RunningApp | null> {
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const commandLine = parseCommandLine(options.argv ?? process.argv);
   const hostName = commandLine.host ?? env.VELTO_HOST ?? Object.keys(HOSTS)[0];
   const createHost = hostName === undefined ? undefined : HOSTS[hostName];
   if (!createHost) {
@@ -63,7 +133,7 @@ export async function main(argv: readonly string[] = process.argv, env: NodeJS.P
         ? 'no desktop host available yet'
         : `unknown desktop host "${hostName}"; choose one of: ${known.join(', ')}`,
     );
-    return 1;
+    return null;
   }
 
   // On Linux the app runs as its Windows build, so the whole feature set can be seen there.
@@ -79,9 +149,22 @@ export async function main(argv: readonly string[] = process.argv, env: NodeJS.P
   const paths = createAppPaths({ appData, pagesFolder: appFolder });
   const registry = new PageRegistry();
   registerPages(registry);
+  if (options.onPageMounted) registry.onMounted(options.onPageMounted);
 
-  const desktop = await createHost({ argv: commandLine.appArgv, platform, env });
-  startShell({
+  const desktop = await createHost({
+    argv: commandLine.appArgv,
+    platform,
+    env,
+    appData,
+    cacheFolder: cache,
+    port: commandLine.port,
+    displays: commandLine.displays,
+    registry,
+    log,
+    print,
+  });
+  const changeDirectory = options.changeDirectory ?? ((folder: string) => process.chdir(folder));
+  const shell = startShell({
     desktop,
     services: {
       store,
@@ -98,17 +181,40 @@ export async function main(argv: readonly string[] = process.argv, env: NodeJS.P
     staticFolder: join(appFolder, 'static'),
     changeDirectory: (folder) => {
       try {
-        process.chdir(folder);
+        changeDirectory(folder);
       } catch (error) {
         log.warn(`working directory stays ${process.cwd()}: ${(error as Error).message}`);
       }
     },
   });
-  desktop.app.on('quit', () => {
-    usage.close();
-    db.close();
+
+  let stopping: Promise<void> | null = null;
+  let markEnded: () => void = () => {};
+  const ended = new Promise<void>((resolve) => {
+    markEnded = resolve;
   });
-  return 0;
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      try {
+        await shell.dispose();
+        if (isClosable(desktop)) await desktop.close();
+        else desktop.app.exit(0);
+      } finally {
+        usage.close();
+        db.close();
+        markEnded();
+      }
+    })());
+  desktop.app.on('quit', () => void stop());
+  return { desktop, shell, log, ended, stop };
+}
+
+function isClosable(desktop: Desktop): desktop is Desktop & { close(): Promise<void> } {
+  return typeof (desktop as { close?: unknown }).close === 'function';
+}
+
+export async function main(argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  return (await startApp({ argv, env })) ? 0 : 1;
 }
 
 const entry = process.argv[1];

@@ -11,8 +11,12 @@ import type { InboxEvent, InboxTable } from './roles.js';
 
 export type AnyPageConstructor = PageConstructor<Page<object>>;
 
+/** Told after a page has started in its window (a desktop host connects the window's views to it). */
+export type MountedListener = (window: DesktopWindow, handle: PageHandle, page: string) => void;
+
 export class PageRegistry {
   private readonly pages = new Map<string, AnyPageConstructor>();
+  private readonly mountedListeners: MountedListener[] = [];
 
   register<P extends Page<object>>(name: string, Ctor: PageConstructor<P>): this {
     if (this.pages.has(name)) throw new Error(`page "${name}" is registered twice`);
@@ -26,6 +30,22 @@ export class PageRegistry {
 
   get(name: string): AnyPageConstructor | undefined {
     return this.pages.get(name);
+  }
+
+  onMounted(listener: MountedListener): this {
+    this.mountedListeners.push(listener);
+    return this;
+  }
+
+  /** Each listener on its own, so a failing one neither stops the others nor the page. */
+  mounted(window: DesktopWindow, handle: PageHandle, page: string, log: AppLog): void {
+    for (const listener of this.mountedListeners) {
+      try {
+        listener(window, handle, page);
+      } catch (error) {
+        log.error(`a listener of page "${page}" starting failed:`, error);
+      }
+    }
   }
 }
 
@@ -64,6 +84,7 @@ export class MountedPages {
           return undefined;
         }
         this.byWindow.set(window.id, handle);
+        this.registry.mounted(window, handle, page, this.log);
         return handle;
       },
       (error: unknown) => {

@@ -5,6 +5,7 @@
 import type { ComponentType } from 'preact';
 import type { IntentOutcome } from './view-connection.js';
 import { DemoView } from './demo/demo-view.js';
+import { MainPanelView } from '../panel/main/view.js';
 
 export interface ViewProps<S> {
   /** The page's state as its page last sent it. */
@@ -25,4 +26,5 @@ export function defineView<S>(component: ComponentType<ViewProps<S>>): View {
 
 export const views: Record<string, View> = {
   web_demo: defineView(DemoView),
+  main: defineView(MainPanelView),
 };

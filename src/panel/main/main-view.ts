@@ -34,6 +34,8 @@ export interface PanelFacts {
   isWindows: boolean;
   isMac: boolean;
   hotline: string;
+  /** The guide button's text, from the language the controlling process chose. */
+  guideText: string;
   welcome: boolean;
   theme: Theme;
   user: PanelUser | null;

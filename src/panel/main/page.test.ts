@@ -307,6 +307,11 @@ describe('screen texts', () => {
     expect(page.state.view.modeTip).toBe(tip);
   });
 
+  it('names the guide button in the language of the controlling process', async () => {
+    const { page } = await panel();
+    expect(page.state.guideText).toBe('功能导览');
+  });
+
   it('shows the battery, "——" without signal, and marks 10 % as low', async () => {
     const { device, page } = await panel();
     device({ req: 'hck_dev_status', data: { signal: 2, battery: 10 } });

@@ -62,6 +62,7 @@ function initialFacts(ctx: PageContext): PanelFacts {
     isWindows: ctx.platform.isWindows,
     isMac: ctx.platform.isMac,
     hotline: ctx.config.hotline,
+    guideText: ctx.shellState.language['$MAIN.navigation'],
     welcome: true,
     theme: 'default',
     user: null,

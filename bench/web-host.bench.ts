@@ -1,0 +1,249 @@
+// The app in the web host, as `npm start` runs it:
+// (1) process start → the main panel's ready announcement, against `node -e 0`;
+// (2) a mode report from the device's event port → the changed mode painted in
+//     Chromium (page, socket, view), p50 and p99 over 500 reports, against a bare
+//     WebSocket push painted the same way; target p99 ≤ 30 ms;
+// (3) resident memory of the controlling process with the fixed windows and five
+//     catalogue-sized windows open, next to Chromium's page processes.
+import { spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { encodeEvent } from '../peers/presenter/protocol.js';
+import { findChromium } from '../e2e/chromium.js';
+import { startVelto } from '../scripts/start.js';
+import { report } from './report.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const START_RUNS = 5;
+const REPORTS = 500;
+const WARM_UP = 30;
+const CATALOGUE = [
+  { kind: 'speech', width: 1040, height: 700 },
+  { kind: 'settings', width: 720, height: 520 },
+  { kind: 'count_down_time', width: 360, height: 200 },
+  { kind: 'card', width: 480, height: 280 },
+  { kind: 'update', width: 560, height: 400 },
+];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!;
+}
+
+/** Wall time in ms from spawning the command to the first output line that `done` accepts; the child is ended by its id. */
+function timeUntil(command: string, args: string[], env: NodeJS.ProcessEnv, done: (line: string) => boolean): Promise<{ ms: number; line: string }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let buffer = '';
+    let found: { ms: number; line: string } | null = null;
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) {
+        if (!found && done(line)) {
+          found = { ms: performance.now() - started, line };
+          child.kill('SIGINT');
+        }
+      }
+    });
+    child.once('error', reject);
+    child.once('exit', () => (found ? resolve(found) : reject(new Error(`${command} ${args.join(' ')} ended without the line`))));
+  });
+}
+
+async function startUp(): Promise<void> {
+  const node: number[] = [];
+  for (let i = 0; i < START_RUNS; i++) node.push((await timeUntil(process.execPath, ['-e', 'console.log("up")'], process.env, (l) => l === 'up')).ms);
+  for (const cloud of [true, false]) {
+    const wall: number[] = [];
+    const inside: number[] = [];
+    for (let i = 0; i < START_RUNS; i++) {
+      const appData = mkdtempSync(join(tmpdir(), 'velto-bench-start-'));
+      try {
+        const env = { ...process.env, VELTO_APPDATA: appData, VELTO_START_TIMING: '1' };
+        const args = ['--import', 'tsx', 'scripts/start.ts', ...(cloud ? [] : ['--no-cloud'])];
+        const { ms, line } = await timeUntil(process.execPath, args, env, (l) => l.startsWith('main panel ready: '));
+        wall.push(ms);
+        inside.push(Number(/([\d.]+) ms/.exec(line)?.[1]));
+      } finally {
+        rmSync(appData, { recursive: true, force: true });
+      }
+    }
+    const what = cloud ? 'with the embedded cloud service' : 'with --no-cloud';
+    report(`start → main panel ready, ${what} (wall, median of ${START_RUNS})`, median(wall), 'ms', median(node), 'node -e 0');
+    report(`  the same, measured inside the process (performance.now)`, median(inside), 'ms', median(node), 'node -e 0');
+  }
+}
+
+/** Resident memory in MB of a process, from /proc. */
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** Chromium's renderer processes below this process (the browser it launched). */
+function rendererPids(root: number): number[] {
+  const children = new Map<number, number[]>();
+  const commands = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+      commands.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
+    } catch {
+      // the process ended while being read
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      if (commands.get(child)?.includes('--type=renderer')) found.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+async function latencyAndMemory(browser: Browser): Promise<void> {
+  const appData = mkdtempSync(join(tmpdir(), 'velto-bench-web-'));
+  const rssBefore = process.memoryUsage().rss / 1_048_576;
+  const velto = await startVelto({ argv: ['velto-manager'], env: { ...process.env, VELTO_APPDATA: appData }, print: () => {} });
+  const udp = createSocket('udp4');
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  try {
+    const { page: panel } = await velto.mainPanel;
+    await velto.virtualDevice;
+    const eventPort = panel.bridge.devicePorts!.event;
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+
+    const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
+    const page = await context.newPage();
+    let painted: (text: string) => void = () => {};
+    await page.exposeFunction('__veltoPainted', (text: string) => painted(text));
+    await page.goto(velto.desktop.address!);
+    const frame = await (async () => {
+      for (;;) {
+        const found = page.frames().find((f) => f.url().includes('/view/main'));
+        if (found && (await found.locator('.mp-mode-button span').count()) > 0) return found;
+        await page.waitForTimeout(100);
+      }
+    })();
+    // After the frame in which the text changed has been painted.
+    await frame.evaluate(() => {
+      const label = document.querySelector('.mp-mode-button span')!;
+      const tell = (window as unknown as { __veltoPainted: (text: string) => void }).__veltoPainted;
+      new MutationObserver(() =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => tell(label.textContent ?? '');
+          channel.port2.postMessage(null);
+        }),
+      ).observe(label, { childList: true, characterData: true, subtree: true });
+    });
+
+    // Each report names a mode other than the one on screen (the panel starts on 聚光灯), so each one repaints.
+    const types = [2, 0, 1];
+    const names: Record<number, string> = { 0: '激光', 1: '聚光灯', 2: '屏幕红点' };
+    const app: number[] = [];
+    for (let i = 0; i < WARM_UP + REPORTS; i++) {
+      const type = types[i % types.length]!;
+      const seen = new Promise<void>((resolve) => {
+        painted = (text) => {
+          if (text === names[type]) resolve();
+        };
+      });
+      const start = performance.now();
+      udp.send(encodeEvent('hck_laser_switch', { type }), eventPort, '127.0.0.1');
+      await seen;
+      if (i >= WARM_UP) app.push(performance.now() - start);
+    }
+
+    const bare = await context.newPage();
+    let bareSeen: () => void = () => {};
+    await bare.exposeFunction('__barePainted', () => bareSeen());
+    const connected = new Promise<import('ws').WebSocket>((resolve) => echo.once('connection', resolve));
+    const echoPort = (echo.address() as { port: number }).port;
+    await bare.evaluate((port) => {
+      const label = document.body.appendChild(document.createElement('span'));
+      const tell = (window as unknown as { __barePainted: () => void }).__barePainted;
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
+      socket.onmessage = (event) => {
+        label.textContent = String(event.data);
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => tell();
+          channel.port2.postMessage(null);
+        });
+      };
+    }, echoPort);
+    const server = await connected;
+    const baseline: number[] = [];
+    for (let i = 0; i < WARM_UP + REPORTS; i++) {
+      const seen = new Promise<void>((resolve) => {
+        bareSeen = resolve;
+      });
+      const start = performance.now();
+      server.send(String(i));
+      await seen;
+      if (i >= WARM_UP) baseline.push(performance.now() - start);
+    }
+    report(`mode report → painted view, p50 over ${REPORTS}`, percentile(app, 0.5), 'ms', percentile(baseline, 0.5), 'bare WebSocket push → painted p50');
+    report(`mode report → painted view, p99 over ${REPORTS}`, percentile(app, 0.99), 'ms', percentile(baseline, 0.99), 'bare WebSocket push → painted p99');
+    await bare.close();
+
+    // Catalogue-sized windows; their pages are not registered yet, so each shows the empty view.
+    for (const { kind, width, height } of CATALOGUE) {
+      const window = velto.desktop.windows.create({ width, height, frame: false, show: true, title: kind });
+      window.loadPage(kind);
+    }
+    await page.waitForTimeout(3000);
+    const windows = velto.desktop.windows.all().length;
+    const appRss = process.memoryUsage().rss / 1_048_576;
+    const renderers = rendererPids(process.pid);
+    const chromiumRss = renderers.reduce((sum, pid) => sum + rssMb(pid), 0);
+    report(
+      `controlling process RSS, ${windows} windows (bench process: app + embedded cloud + Playwright client)`,
+      appRss,
+      'MB',
+      rssBefore,
+      'same process before the app started',
+    );
+    report(`Chromium page processes RSS (${renderers.length} renderers)`, chromiumRss, 'MB', appRss, 'controlling process');
+    await context.close();
+  } finally {
+    udp.close();
+    echo.close();
+    await velto.stop();
+    rmSync(appData, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  await startUp();
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.log('latency and memory skipped: no Chromium found (set CHROMIUM_PATH)');
+    return;
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--lang=zh-CN'] });
+  try {
+    await latencyAndMemory(browser);
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,0 +1,192 @@
+/**
+ * `npm start`: the app in the web host, with the cloud service embedded (demo
+ * seed, data in the cache folder) and the virtual device the main panel starts.
+ * Builds the views first when they are missing or older than their sources.
+ * Ctrl-C ends everything it started.
+ */
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createCloudService, type CloudService } from '../peers/cloud/server.js';
+import { appDataFolder } from '../src/config.js';
+import { startApp, type RunningApp } from '../src/main.js';
+import { MainPanelPage } from '../src/panel/main/page.js';
+import type { PageHandle } from '../src/platform/page.js';
+import type { WebDesktop } from '../src/platform/web/web-desktop.js';
+import { cacheFolder } from '../src/shell/common/cache-folder.js';
+import { PAGES } from '../src/shell/roles.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const VIEWS = join(ROOT, 'dist', 'web');
+const SOURCES = join(ROOT, 'src');
+const VIEW_SOURCE = /\.(tsx?|css|html|svg)$/;
+/** How long the presenter service may take to answer on its control port. */
+const DEVICE_START_MS = 20_000;
+
+export const HELP = `Usage: npm start -- [options]
+
+  --port <n>           port of the desktop page (default: a free port)
+  --displays <WxH,…>   virtual displays side by side (default: 1920x1080)
+  --no-cloud           use the configured cloud service instead of starting the local one
+  --debug              keep the working folder; open the developer tools shortcut
+  --help               this list
+
+Environment: VELTO_APPDATA (application-data folder), VELTO_PLATFORM (win32|darwin|linux;
+win32 on Linux by default), VELTO_CLOUD_ORIGIN (the service --no-cloud uses).
+`;
+
+export interface StartOptions {
+  /** Program name first, as `process.argv` minus the runtime. */
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  print(line: string): void;
+}
+
+export interface StartedVelto {
+  readonly app: RunningApp;
+  readonly desktop: WebDesktop;
+  readonly cloud: CloudService | null;
+  /** The presenter service's control panel, once the main panel has started it and it answers. */
+  readonly virtualDevice: Promise<string>;
+  /** The main panel, once its page has loaded (its ready announcement is the last step of loading). */
+  readonly mainPanel: Promise<PageHandle<MainPanelPage>>;
+  stop(): Promise<void>;
+}
+
+function newestSource(folder: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
+    else if (VIEW_SOURCE.test(entry.name) && !entry.name.includes('.test.')) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds `dist/web` when it is missing or older than any source it may bundle. */
+export async function ensureViews(print: (line: string) => void, outDir = VIEWS): Promise<void> {
+  const index = join(outDir, 'index.html');
+  if (existsSync(index) && statSync(index).mtimeMs >= newestSource(SOURCES)) return;
+  print('building the views …');
+  const { build } = await import('vite');
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const reply = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    await reply.body?.cancel();
+    return reply.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntilAnswering(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await answers(url))) {
+    if (Date.now() > until) throw new Error(`nothing answers at ${url}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+function isWebDesktop(desktop: RunningApp['desktop']): desktop is WebDesktop {
+  return desktop.kind === 'web';
+}
+
+export async function startVelto(options: StartOptions): Promise<StartedVelto> {
+  const env = { ...options.env };
+  const noCloud = options.argv.includes('--no-cloud');
+  const appArgv = ['node', ...options.argv.filter((arg) => arg !== '--no-cloud')];
+  await ensureViews(options.print);
+
+  let cloud: CloudService | null = null;
+  if (!noCloud) {
+    const dataFolder = join(cacheFolder(appDataFolder(process.platform, env)), 'cloud');
+    mkdirSync(dataFolder, { recursive: true });
+    cloud = await createCloudService({ dataFolder, port: 0, seed: 'demo' });
+    // The configuration derives every service address from this origin.
+    env.VELTO_CLOUD_ORIGIN = cloud.url.replace(/\/$/, '');
+  }
+
+  let mainLoaded: (handle: PageHandle<MainPanelPage>) => void = () => {};
+  const mainPanel = new Promise<PageHandle<MainPanelPage>>((resolve) => {
+    mainLoaded = resolve;
+  });
+  let app: RunningApp | null;
+  try {
+    app = await startApp({
+      argv: appArgv,
+      env,
+      print: options.print,
+      onPageMounted: (_window, handle, page) => {
+        if (page !== PAGES.main || !(handle.page instanceof MainPanelPage)) return;
+        // The benchmark reads this: milliseconds since this process began, when the panel announced it is ready.
+        if (env.VELTO_START_TIMING === '1') options.print(`main panel ready: ${performance.now().toFixed(1)} ms`);
+        mainLoaded(handle as PageHandle<MainPanelPage>);
+      },
+    });
+  } catch (error) {
+    await cloud?.close();
+    throw error;
+  }
+  if (!app) {
+    await cloud?.close();
+    throw new Error('the app did not start');
+  }
+  const running = app;
+  if (!isWebDesktop(running.desktop)) {
+    await running.stop();
+    await cloud?.close();
+    throw new Error(`npm start runs the web host, not "${running.desktop.kind}"`);
+  }
+  const desktop = running.desktop;
+
+  const virtualDevice = mainPanel.then(async ({ page }) => {
+    const port = page.bridge.devicePorts?.control;
+    if (port === undefined) throw new Error('the main panel did not start the presenter service');
+    const url = `http://127.0.0.1:${port}/`;
+    await waitUntilAnswering(`${url}api/state`, DEVICE_START_MS);
+    desktop.setSidePanel(url);
+    options.print(`virtual device: ${url}`);
+    return url;
+  });
+  virtualDevice.catch((error: unknown) => running.log.error(`virtual device: ${(error as Error).message}`));
+
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      await running.stop();
+      await cloud?.close();
+    })());
+  // The tray's quit entry ends the app; the embedded service goes with it.
+  void running.ended.then(() => stop());
+  return { app: running, desktop, cloud, virtualDevice, mainPanel, stop };
+}
+
+async function cli(): Promise<void> {
+  const argv = process.argv.slice(1);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const started = await startVelto({ argv, env: process.env, print: (line) => console.log(line) });
+  let signals = 0;
+  const end = () => {
+    // A second Ctrl-C does not wait for a page that hangs while closing.
+    if (++signals > 1) process.exit(130);
+    void started.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', end);
+  process.on('SIGTERM', end);
+  await started.app.ended;
+  await started.stop();
+  process.exit(0);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  cli().catch((error: unknown) => {
+    console.error((error as Error).message);
+    process.exit(1);
+  });
+}
