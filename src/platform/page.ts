@@ -342,7 +342,8 @@ export async function mountPage<P extends Page<object>>(
         return { ok: false, error: `unknown intent ${name}` };
       }
       try {
-        return { ok: true, value: await handler(args) };
+        // JSON has no undefined: a view's "no arguments" arrives as null.
+        return { ok: true, value: await handler(args === null ? undefined : args) };
       } catch (error) {
         services.log.error(`${page}: intent ${name} failed:`, error);
         return { ok: false, error: (error as Error).message ?? String(error) };

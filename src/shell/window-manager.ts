@@ -38,6 +38,7 @@ import {
 } from './window-catalogue.js';
 
 export const MAIN_OPTIONS: Readonly<WindowOptions> = Object.freeze({
+  title: '星槎',
   width: 724,
   height: 428,
   frame: false,
