@@ -17,6 +17,7 @@ class TickerPage extends Page<TickerState> {
       this.setState({ label });
       this.ctx.send('to_background', { event: 'renamed', data: { label } });
     });
+    this.intents.reset = intent(z.undefined(), () => this.setState({ ticks: 0 }));
   }
 
   override loaded(): void {
@@ -81,6 +82,9 @@ describe('page base', () => {
     expect(await handle.runIntent('rename', { label: 'x'.repeat(21) })).toMatchObject({ ok: false });
     expect(await handle.runIntent('constructor', {})).toMatchObject({ ok: false, error: 'unknown intent constructor' });
     expect(await handle.runIntent('rename', { label: 'ok' })).toMatchObject({ ok: true });
+    // A view's "no arguments" crosses the socket as null.
+    expect(await handle.runIntent('reset', null)).toMatchObject({ ok: true });
+    expect(await handle.runIntent('reset', { extra: 1 })).toMatchObject({ ok: false });
     expect(test.sent).toEqual([{ from: 'ticker', role: 'to_background', data: { event: 'renamed', data: { label: 'ok' } } }]);
     expect(test.log.lines.filter((line) => line.level !== 'error' && line.level !== 'warn')).toEqual([]);
   });
