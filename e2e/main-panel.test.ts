@@ -115,7 +115,7 @@ describe.skipIf(!chromiumPath)('the app in Chromium', () => {
     await view.getByRole('button', { name: '最小化' }).click();
     await expect.poll(() => panel.window.isMinimized(), WAIT).toBe(true);
     await expect.poll(() => mainFrame().isHidden(), WAIT).toBe(true);
-    await page.getByRole('button', { name: '星槎' }).click({ button: 'right' });
+    await page.getByRole('button', { name: '托盘图标 星槎' }).click({ button: 'right' });
     const menu = page.getByRole('menu', { name: '托盘菜单' });
     await menu.waitFor(WAIT);
     expect((await menu.getByRole('menuitem').first().textContent())?.trim()).toBe('打开');
@@ -132,7 +132,7 @@ describe.skipIf(!chromiumPath)('the app in Chromium', () => {
     const bare = await context.request.get(`${origin}/`);
     expect(bare.status()).toBe(403);
     await page.goto(velto.desktop.address!);
-    await page.getByRole('button', { name: '星槎' }).waitFor(WAIT);
+    await page.getByRole('button', { name: '托盘图标 星槎' }).waitFor(WAIT);
     // The browser now holds the cookie: only the foreign Origin is wrong.
     const foreign = await context.request.get(`${origin}/view/main`, { headers: { Origin: 'http://evil.example' } });
     expect(foreign.status()).toBe(403);

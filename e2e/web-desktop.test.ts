@@ -92,7 +92,7 @@ describe.skipIf(!chromiumPath)('the desktop in Chromium', () => {
     await page.goto(host.desktop.address!);
     const frame = page.locator(`.desk-window[data-window-id="${window.id}"]`);
     await expect.poll(() => frame.isHidden(), WAIT).toBe(true);
-    await page.getByRole('button', { name: '星槎' }).click({ button: 'right' });
+    await page.getByRole('button', { name: '托盘图标 星槎' }).click({ button: 'right' });
     const menu = page.getByRole('menu', { name: '托盘菜单' });
     await menu.waitFor(WAIT);
     await screenshot('tray-menu');

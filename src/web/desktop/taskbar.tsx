@@ -32,7 +32,7 @@ export function Taskbar(props: {
           type="button"
           class="desk-tray-icon"
           title={props.tray.toolTip}
-          aria-label={props.tray.toolTip || '托盘图标'}
+          aria-label={props.tray.toolTip ? `托盘图标 ${props.tray.toolTip}` : '托盘图标'}
           onClick={() => props.send({ type: 'tray', action: 'click' })}
           onDblClick={() => props.send({ type: 'tray', action: 'double-click' })}
           onContextMenu={(event) => {
