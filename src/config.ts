@@ -31,7 +31,7 @@ export interface Config {
   wechatAppId: string;
   /** Ten-character application key of the usage collector. */
   usageAppKey: string;
-  /** Address the usage collector posts batches to; empty means usage events stay local. */
+  /** Address the usage collector posts batches to (the cloud service's by default); empty keeps usage events local. */
   usageCollectorUrl: string;
   /** Customer-service hotline shown in the settings screens. */
   hotline: string;
@@ -55,7 +55,15 @@ const LOCAL_CLOUD_ORIGIN = 'http://127.0.0.1:18420';
 /** The settings that follow `cloudOrigin` unless they are set on their own. */
 function derivedFromOrigin(origin: string): Pick<
   Config,
-  'accountBase' | 'presentationBase' | 'accountWebBase' | 'shareUrl' | 'userAgreementUrl' | 'policyAgreementUrl' | 'objectStoreHost' | 'studySiteUrl'
+  | 'accountBase'
+  | 'presentationBase'
+  | 'accountWebBase'
+  | 'shareUrl'
+  | 'userAgreementUrl'
+  | 'policyAgreementUrl'
+  | 'objectStoreHost'
+  | 'studySiteUrl'
+  | 'usageCollectorUrl'
 > {
   const base = origin.replace(/\/+$/, '');
   let host = '127.0.0.1';
@@ -73,6 +81,7 @@ function derivedFromOrigin(origin: string): Pick<
     policyAgreementUrl: `${base}/agreement/policy.html`,
     objectStoreHost: host,
     studySiteUrl: `${base}/study/index.html`,
+    usageCollectorUrl: `${base}/usage/collect`,
   };
 }
 
@@ -81,7 +90,6 @@ const FIXED_DEFAULTS: Omit<Config, keyof ReturnType<typeof derivedFromOrigin> | 
   appkey: '208361',
   wechatAppId: 'wxv3lt0d3m0appid',
   usageAppKey: 'VeltoUsage',
-  usageCollectorUrl: '',
   hotline: '400-800-1234',
   kpoSourceId: 'kpo',
   kpoDestId: 'halvex',

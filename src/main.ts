@@ -3,11 +3,12 @@
  * configuration, stores, log and clock, chooses the desktop host and starts the
  * controlling process. Nothing else in the app constructs services.
  */
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAppLog, type AppLog } from './cloud/app-log.js';
 import { buildEndpoints } from './cloud/endpoints.js';
-import { UsageCollector } from './cloud/usage-collector.js';
+import { USAGE_DEVICE_ID, UsageCollector } from './cloud/usage-collector.js';
 import { appDataFolder, loadConfig } from './config.js';
 import { openStoresDatabase, SqliteKeyValueStore } from './panel/local-stores.js';
 import { NoticeDatabase } from './panel/notice-database.js';
@@ -16,6 +17,7 @@ import { systemClock } from './platform/clock.js';
 import type { Desktop } from './platform/desktop.js';
 import { cacheFolder } from './shell/common/cache-folder.js';
 import { detectPlatform, type PlatformInfo } from './shell/common/platform.js';
+import { parseVersionRecord } from './shell/common/version-record.js';
 import { startShell, type Shell } from './shell/lifecycle.js';
 import { PageRegistry, type MountedListener } from './shell/page-registry.js';
 import { PAGES } from './shell/roles.js';
@@ -92,6 +94,16 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   return { host: taken.host, port, displays: taken.displays, appArgv };
 }
 
+/** The version text the usage collector is told: the shipped version record's, as the build knows it. */
+function usageVersion(platform: PlatformInfo): string {
+  const file = join(dirname(fileURLToPath(import.meta.url)), '..', platform.isMac ? 'version_mac.json' : 'version.json');
+  try {
+    return parseVersionRecord(readFileSync(file, 'utf8'), file).ver;
+  } catch {
+    return '3.0.2.5';
+  }
+}
+
 /** Each page issue registers its page here, under the name its windows load. */
 function registerPages(registry: PageRegistry): void {
   registry.register(PAGES.main, MainPanelPage);
@@ -146,6 +158,12 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
   const store = new SqliteKeyValueStore(db);
   const usage = new UsageCollector({ clock: systemClock, log, url: config.usageCollectorUrl });
   const appFolder = dirname(fileURLToPath(import.meta.url));
+  usage.init({
+    appKey: config.usageAppKey,
+    hostPattern: '^(127\\.0\\.0\\.1|localhost)$',
+    deviceId: USAGE_DEVICE_ID,
+    version: usageVersion(platform),
+  });
   const paths = createAppPaths({ appData, pagesFolder: appFolder });
   const registry = new PageRegistry();
   registerPages(registry);
