@@ -8,7 +8,7 @@ import { loadConfig, type Config } from '../../src/config.js';
 import { accountActions } from './accounts.js';
 import { SERVICE_PREFIX, type Action } from './actions.js';
 import { openServiceDatabase } from './database.js';
-import { devInspection } from './dev-inspection.js';
+import { devInspection } from './dev-codes.js';
 import { deviceActions } from './devices.js';
 import { envelope, Refusal, type Envelope } from './envelope.js';
 import { noticeActions, ensureWelcomeNotice } from './notices.js';
