@@ -36,7 +36,9 @@ describe.skipIf(!chromiumPath)('the app in Chromium', () => {
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true });
     appData = mkdtempSync(join(tmpdir(), 'velto-e2e-app-'));
-    const env: NodeJS.ProcessEnv = { ...process.env, VELTO_APPDATA: appData };
+    // Each file's app searches its device ports apart, so two apps starting together never pick the same one.
+    const ports = 31000 + Math.floor(Math.random() * 1000) * 3;
+    const env: NodeJS.ProcessEnv = { ...process.env, VELTO_APPDATA: appData, VELTO_DEVICE_PORTS: `${ports},${ports + 1},${ports + 2}` };
     delete env.VELTO_PLATFORM;
     delete env.VELTO_CLOUD_ORIGIN;
     velto = await startVelto({ argv: ['velto-manager'], env, print: (line) => printed.push(line) });

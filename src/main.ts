@@ -23,6 +23,9 @@ import { PageRegistry, type MountedListener } from './shell/page-registry.js';
 import { PAGES } from './shell/roles.js';
 import { MainPanelPage } from './panel/main/page.js';
 import { BackgroundPage } from './records/background/page.js';
+import { ModeToastPage } from './tools/mode-toast/page.js';
+import { CountdownPage } from './tools/countdown/page.js';
+import { PointerOverlayPage } from './tools/pointer-overlay/page.js';
 import { createWebDesktop } from './platform/web/web-desktop.js';
 
 export interface HostStart {
@@ -108,6 +111,9 @@ function usageVersion(platform: PlatformInfo): string {
 function registerPages(registry: PageRegistry): void {
   registry.register(PAGES.main, MainPanelPage);
   registry.register(PAGES.background, BackgroundPage);
+  registry.register(PAGES.modeToast, ModeToastPage);
+  registry.register(PAGES.countdown, CountdownPage);
+  registry.register(PAGES.pointerOverlay, PointerOverlayPage);
 }
 
 export interface AppStartOptions {

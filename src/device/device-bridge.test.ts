@@ -1,3 +1,4 @@
+import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { existsSync, mkdirSync, rmSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { MemoryKeyValueStore } from '../panel/local-stores.js';
 import { createAppPaths } from '../platform/app-paths.js';
 import { VirtualClock } from '../platform/clock.js';
 import { platformInfo } from '../shell/common/platform.js';
-import { DeviceBridge, LOGGED_OUT_NAME, type BridgeOutput } from './device-bridge.js';
+import { DeviceBridge, LOGGED_OUT_NAME, type BridgeOutput, type DeviceBridgeDeps } from './device-bridge.js';
 import { firmwareVersionText, initialMode, nextMode } from './mode-rules.js';
 import { SlideRecordReader } from './slide-helper.js';
 
@@ -91,7 +92,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 let portBase = 30000 + Math.floor(Math.random() * 20000);
 
 /** A bridge on free ports with a scripted stand-in for the service listening on the request port. */
-async function harness(platform: 'win32' | 'darwin' = 'win32'): Promise<Harness> {
+async function harness(platform: 'win32' | 'darwin' = 'win32', deps: Partial<Pick<DeviceBridgeDeps, 'spawn' | 'shell' | 'paths'>> = {}): Promise<Harness> {
   const appData = mkdtempSync(join(tmpdir(), 'velto-bridge-'));
   const store = new MemoryKeyValueStore();
   store.setJson('mouse_settings', DEFAULTS);
@@ -111,6 +112,7 @@ async function harness(platform: 'win32' | 'darwin' = 'win32'): Promise<Harness>
     shell: { killByName: async () => {} },
     emit: (output) => out.push(output),
     portStarts: { request: portBase, event: portBase + 2, control: portBase + 4 },
+    ...deps,
   });
   await bridge.init();
   const ports = bridge.devicePorts!;
@@ -340,6 +342,112 @@ describe('service location', () => {
         join(root, 'a', 'service_mac', 'VeltoService'),
       );
       expect(locateHelper('VeltoService', { platform: platformInfo('darwin'), workingFolder: root, pagesFolder: '/x/y' })).toBeNull();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('pointer effects in the bridge', () => {
+  const report = (type: number) => ev({ req: 'hck_laser_switch', data: { type } });
+  const lostSignal = ev({ req: 'hck_dev_status', data: { signal: 0, battery: 50, recordState: 0 } });
+
+  it.each([
+    ['the first laser report after start', DEFAULTS, [report(0)], [], 0],
+    ['laser again after the signal was lost', DEFAULTS, [report(1), lostSignal, report(0)], [1], 1],
+    ['another mode after the signal was lost', DEFAULTS, [report(0), lostSignal, report(2)], [2], 1],
+    ['an equal report', DEFAULTS, [report(2), report(2)], [2], 1],
+    ['any report with the toast off', { ...DEFAULTS, maskerShow: 0 }, [report(1), report(2)], [], 2],
+    ['any report without pointer settings', undefined, [report(1)], [], 1],
+  ] as const)('%s opens toasts for %j and asks for the hover mode %i time(s)', async (_what, settings, events, toasts, holdOns) => {
+    const h = await harness();
+    if (settings) h.store.setJson('mouse_settings', settings);
+    else h.store.remove('mouse_settings');
+    for (const event of events) h.bridge.dispatch(event);
+    expect(h.out.filter((o) => o.event === 'open_mode_toast').map((o) => ('data' in o ? o.data : null))).toEqual(toasts.map((type) => ({ type })));
+    h.bridge.askStatus();
+    await until(() => h.requests.some((r) => r.req === 'dev_status'), 'requests');
+    expect(h.requests.filter((r) => r.req === 'laser_switch_holdon')).toHaveLength(holdOns);
+  });
+
+  it.each([
+    ['default settings in laser mode', DEFAULTS, 0, { type: 1, preview: 0 }],
+    ['default settings in spotlight mode', DEFAULTS, 1, { type: 2, preview: 0 }],
+    ['default settings in red-dot mode', DEFAULTS, 2, { type: 0, preview: 0 }],
+    ['mouse mode with the spotlight on', DEFAULTS, 4, { type: 0, preview: 0 }],
+    ['the toast off', { ...DEFAULTS, maskerShow: 0 }, 0, { type: 1, preview: 1 }],
+  ] as const)('a double click with %s asks for %j', async (_what, settings, current, request) => {
+    const h = await harness();
+    h.store.setJson('mouse_settings', settings);
+    h.bridge.dispatch(ev({ req: 'hck_laser_double_click', data: { type: current } }));
+    await until(() => h.requests.length === 1, 'laser_switch');
+    expect(h.requests[0]).toEqual({ req: 'laser_switch', data: request });
+  });
+
+  it('tells an open countdown of each accepted mode report, and of none that repeats', async () => {
+    const h = await harness();
+    for (const type of [2, 2, 0]) h.bridge.dispatch(ev({ req: 'hck_laser_switch', data: { type } }));
+    expect(h.out.filter((o) => o.target === 'count_down')).toEqual([
+      { target: 'count_down', event: 'mode', data: { type: 2 } },
+      { target: 'count_down', event: 'mode', data: { type: 0 } },
+    ]);
+  });
+
+  it('opens our own magnifier from service_mac with an argument list, and on the end ends it by name and by its launch', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velto magnifier $(x); '));
+    const pages = join(root, 'app', 'pages');
+    mkdirSync(join(root, 'app', 'service_mac', 'Magnifier.app'), { recursive: true });
+    mkdirSync(pages, { recursive: true });
+    const launches: Array<{ command: string; args: readonly string[]; shell: unknown }> = [];
+    const children: ChildProcess[] = [];
+    const killed: string[] = [];
+    try {
+      const h = await harness('darwin', {
+        paths: createAppPaths({ appData: root, pagesFolder: pages, workingFolder: () => root }),
+        spawn: (command, args, options) => {
+          launches.push({ command, args, shell: options?.shell });
+          // A real child stands in for the launch, so its end can be seen.
+          const child = spawnChild(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+          children.push(child);
+          return child;
+        },
+        shell: { killByName: async (name) => void killed.push(name) },
+      });
+      // Starting clears leftovers of the service by name; only what follows counts here.
+      killed.length = 0;
+      h.bridge.dispatch(ev({ req: 'hck_mouse_start', data: { type: 'magnifier', x: 10, y: 20 } }));
+      expect(launches).toEqual([{ command: 'open', args: [join(root, 'app', 'service_mac', 'Magnifier.app')], shell: undefined }]);
+      expect(h.out.filter((o) => o.target === 'shell')).toEqual([]);
+      const ended = new Promise((resolve) => children[0]!.once('exit', resolve));
+      h.bridge.dispatch(ev({ req: 'hck_mouse_end', data: { type: 'magnifier', x: 10, y: 20 } }));
+      await ended;
+      expect(killed).toEqual(['Magnifier']);
+      expect(h.out.filter((o) => o.target === 'shell')).toEqual([{ target: 'shell', event: 'pointer_end', data: { type: 'magnifier', x: 10, y: 20 } }]);
+      h.bridge.dispatch(ev({ req: 'hck_mouse_end', data: { type: 'magnifier', x: 10, y: 20 } }));
+      expect(killed).toEqual(['Magnifier']);
+    } finally {
+      for (const child of children) child.kill();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('macOS tool location', () => {
+  it.each([
+    ['the nearest service_mac holding the tool', ['a/b/service_mac/mac_mouse', 'a/service_mac/mac_mouse'], 'a/b/service_mac/mac_mouse'],
+    ['a farther one when the nearer folder lacks the tool', ['a/b/service_mac/other', 'service_mac/mac_mouse'], 'service_mac/mac_mouse'],
+    ['the last path tried when none has it', [], 'service_mac/mac_mouse'],
+  ])('takes %s', async (_what, files, expected) => {
+    const { locateMacTool } = await import('./service-process.js');
+    const root = mkdtempSync(join(tmpdir(), 'velto-mac-tool-'));
+    try {
+      const { writeFileSync } = await import('node:fs');
+      for (const file of files) {
+        mkdirSync(join(root, file, '..'), { recursive: true });
+        writeFileSync(join(root, file), '');
+      }
+      const pages = join(root, 'a', 'b', 'c', 'pages');
+      expect(locateMacTool('mac_mouse', pages)).toBe(join(root, expected));
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

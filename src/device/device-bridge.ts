@@ -11,7 +11,7 @@ import type { AppPaths, Spawn } from '../platform/page.js';
 import type { PlatformInfo } from '../shell/common/platform.js';
 import { firmwareVersionText, initialMode, nextMode, previewFlag, type MouseSettings } from './mode-rules.js';
 import { chooseDevicePorts, DEFAULT_PORT_STARTS, type DevicePorts } from './ports.js';
-import { locateHelper, PresenterServiceProcess } from './service-process.js';
+import { locateHelper, locateMacTool, PresenterServiceProcess } from './service-process.js';
 import { SlideHelper } from './slide-helper.js';
 import { UdpLink } from './udp-link.js';
 
@@ -79,7 +79,10 @@ export interface DeviceBridgeDeps {
   emit: (output: BridgeOutput) => void;
   /** Where the three port searches start (settings, so copies running side by side search apart). */
   portStarts?: DevicePorts;
-  /** Whether the recording countdown window is open (the mode report tells it the mode). */
+  /**
+   * Whether the recording countdown window is open (the mode report tells it the mode).
+   * Without it the mode is always sent: the router drops it when no countdown is open.
+   */
   countdownOpen?: () => boolean;
 }
 
@@ -472,7 +475,7 @@ export class DeviceBridge {
     if (type === this.lastMode) return;
     this.lastMode = type;
     const settings = this.mouseSettings();
-    if (this.deps.countdownOpen?.()) emit({ target: 'count_down', event: 'mode', data: { type } });
+    if (this.deps.countdownOpen?.() ?? true) emit({ target: 'count_down', event: 'mode', data: { type } });
     if (Number(settings.maskerShow) === 1) emit({ target: 'shell', event: 'open_mode_toast', data: { type } });
     this.setHoverMode(Number(settings.holdOn) === 1 ? 1 : 0);
   }
@@ -480,7 +483,9 @@ export class DeviceBridge {
   private pointerEffect(start: boolean, data: Data<'hck_mouse_start'>): void {
     if (start && data.type === 'magnifier') {
       try {
-        this.magnifier = this.deps.spawn('open', ['-a', 'Magnifier'], { stdio: 'ignore' });
+        // Our own magnifier from service_mac, not whatever the system has under that name.
+        const app = locateMacTool('Magnifier.app', this.deps.paths.pagesFolder);
+        this.magnifier = this.deps.spawn('open', [app], { stdio: 'ignore' });
         this.magnifier.once('error', (error) => this.deps.log.error(`magnifier: ${error.message}`));
       } catch (error) {
         this.deps.log.error(`magnifier: ${(error as Error).message}`);

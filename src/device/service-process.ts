@@ -37,6 +37,22 @@ export function locateHelper(name: string, options: { platform: PlatformInfo; wo
   return null;
 }
 
+/**
+ * A macOS tool in `service_mac` one to four levels above the pages folder: the
+ * first of the four paths that exists, else the last one tried, so that a start
+ * from it fails and is logged like any failed start.
+ */
+export function locateMacTool(name: string, pagesFolder: string): string {
+  let folder = resolve(pagesFolder);
+  let candidate = '';
+  for (let level = 1; level <= 4; level++) {
+    folder = dirname(folder);
+    candidate = join(folder, 'service_mac', name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return candidate;
+}
+
 export interface ServiceProcessOptions {
   spawn: Spawn;
   shell: Pick<Shell, 'killByName'>;

@@ -6,6 +6,9 @@ import type { ComponentType } from 'preact';
 import type { IntentOutcome } from './view-connection.js';
 import { DemoView } from './demo/demo-view.js';
 import { MainPanelView } from '../panel/main/view.js';
+import { ModeToastView } from '../tools/mode-toast/view.js';
+import { CountdownView } from '../tools/countdown/view.js';
+import { PointerOverlayView } from '../tools/pointer-overlay/view.js';
 
 export interface ViewProps<S> {
   /** The page's state as its page last sent it. */
@@ -27,4 +30,7 @@ export function defineView<S>(component: ComponentType<ViewProps<S>>): View {
 export const views: Record<string, View> = {
   web_demo: defineView(DemoView),
   main: defineView(MainPanelView),
+  pop_mouse: defineView(ModeToastView),
+  count_down: defineView(CountdownView),
+  spot_light: defineView(PointerOverlayView),
 };

@@ -1,0 +1,140 @@
+/**
+ * The pointer effects as `npm start` runs them, in real Chromium: the recording
+ * countdown and the mode toast on the virtual desktop, driven from the virtual
+ * remote. Screenshots are left in e2e/artifacts/.
+ */
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MainPanelPage } from '../src/panel/main/page.js';
+import type { PageHandle } from '../src/platform/page.js';
+import { pointerModeByValue } from '../src/shell/common/pointer-modes.js';
+import { startVelto, type StartedVelto } from '../scripts/start.js';
+import { findChromium } from './chromium.js';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.warn('pointer-effect end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
+
+const artifacts = fileURLToPath(new URL('./artifacts/', import.meta.url));
+const WAIT = { timeout: 20_000 };
+const PRESENTATION = { x: 1920, y: 0, width: 1280, height: 720 };
+
+describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
+  let browser: Browser;
+  let appData: string;
+  let velto: StartedVelto;
+  let panel: PageHandle<MainPanelPage>;
+  let device: string;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true });
+    appData = mkdtempSync(join(tmpdir(), 'velto-e2e-pointer-'));
+    // Each file's app searches its device ports apart, so two apps starting together never pick the same one.
+    const ports = 33000 + Math.floor(Math.random() * 1000) * 3;
+    const env: NodeJS.ProcessEnv = { ...process.env, VELTO_APPDATA: appData, VELTO_DEVICE_PORTS: `${ports},${ports + 1},${ports + 2}` };
+    delete env.VELTO_PLATFORM;
+    delete env.VELTO_CLOUD_ORIGIN;
+    velto = await startVelto({ argv: ['velto-manager', '--displays', '1920x1080,1280x720'], env, print: () => undefined });
+    panel = await velto.mainPanel;
+    device = await velto.virtualDevice;
+    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--lang=zh-CN'] });
+    await control('api/receiver', { plugged: true });
+    await control('api/remote', { linked: true });
+    // The initial mode is asked for 2000 ms after the link and reported back.
+    for (let i = 0; i < 200 && panel.page.state.reportedMode === null; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await velto?.stop();
+    if (appData) rmSync(appData, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    context = await browser.newContext({ viewport: { width: 1600, height: 800 } });
+    page = await context.newPage();
+    await page.goto(velto.desktop.address!);
+  });
+
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  async function control(path: string, body: object): Promise<void> {
+    const reply = await fetch(new URL(path, device), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(reply.status).toBe(200);
+  }
+
+  const screenshot = (name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
+  const windowOf = (name: string) => velto.desktop.windows.all().find((w) => w.page === name && !w.isDestroyed());
+  const viewOf = (id: number) => page.frameLocator(`.desk-window[data-window-id="${id}"] iframe`);
+
+  it('counts 3, 2, 1 over the presentation display, records, and keeps the record with its audio', async () => {
+    await control('api/record-switch', { position: 'record' });
+    await expect.poll(() => windowOf('count_down')?.isVisible(), WAIT).toBe(true);
+    const countdown = windowOf('count_down')!;
+    await expect.poll(() => countdown.getBounds(), WAIT).toEqual(PRESENTATION);
+    const count = viewOf(countdown.id).getByTestId('count');
+    const seen: string[] = [];
+    for (const figure of ['3', '2', '1']) {
+      await expect.poll(async () => (await count.textContent({ timeout: 5000 }).catch(() => null))?.trim(), WAIT).toBe(figure);
+      seen.push(figure);
+      if (figure === '3') await screenshot('pointer-countdown');
+    }
+    expect(seen).toEqual(['3', '2', '1']);
+    await expect.poll(() => panel.page.state.recording, WAIT).toBe(true);
+    expect(windowOf('count_down')).toBeUndefined();
+    await expect.poll(() => panel.page.state.recordTimeText, WAIT).not.toBe('00:00:00');
+
+    const said = await fetch(new URL('api/say', device), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text: '大家好，今天讲讲星槎。', durationMs: 1500 }),
+    });
+    expect(said.status).toBe(200);
+    await control('api/record-switch', { position: 'stop' });
+    await expect.poll(() => panel.page.state.recording, WAIT).toBe(false);
+    await expect.poll(() => panel.page.state.newRecord, WAIT).toBe(true);
+
+    const data = join(appData, 'velto', 'data');
+    const index = () =>
+      existsSync(join(data, 'db.json')) ? (JSON.parse(readFileSync(join(data, 'db.json'), 'utf8')) as { speechs?: Array<{ folderId: string }> }) : {};
+    await expect.poll(() => index().speechs?.length ?? 0, WAIT).toBeGreaterThan(0);
+    const folderId = index().speechs![0]!.folderId;
+    await expect.poll(() => existsSync(join(data, folderId, 'audio.mp3')), WAIT).toBe(true);
+
+    // The panel hid itself for the recording; the tray brings it back with the new-record dot.
+    velto.app.shell.windows.showMain();
+    const main = viewOf(panel.window.id);
+    await main.getByLabel('有新的演示记录').waitFor(WAIT);
+    await screenshot('pointer-record-saved');
+  });
+
+  it('names the next mode in the toast after a double click of the laser key, and takes it away after two seconds', async () => {
+    const before = panel.page.state.reportedMode;
+    // A toast left from an earlier report must be gone first, so the one seen is this click's.
+    await expect.poll(() => windowOf('pop_mouse'), WAIT).toBeUndefined();
+    await control('api/key', { key: 'laser-double-click' });
+    await expect.poll(() => panel.page.state.reportedMode, WAIT).not.toBe(before);
+    const mode = pointerModeByValue(panel.page.state.reportedMode!)!;
+    await expect.poll(() => windowOf('pop_mouse')?.isVisible(), WAIT).toBe(true);
+    const toast = windowOf('pop_mouse')!;
+    const box = viewOf(toast.id).getByTestId('mode-box');
+    await box.getByText(mode.name, { exact: true }).waitFor(WAIT);
+    await box.getByText('双击激光/飞鼠键').waitFor(WAIT);
+    await screenshot('pointer-mode-toast');
+    // Exactly when it goes is the page tests' business, on a virtual clock.
+    await expect.poll(() => toast.isDestroyed(), { timeout: 10_000 }).toBe(true);
+    await page.locator(`.desk-window[data-window-id="${toast.id}"]`).waitFor({ state: 'detached', ...WAIT });
+    await screenshot('pointer-mode-toast-gone');
+  });
+});

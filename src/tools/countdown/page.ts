@@ -1,0 +1,70 @@
+/**
+ * The recording countdown (`count_down`): counts 3, 2, 1 over the presentation,
+ * then reports the end so the main panel starts the recording.
+ */
+import { z } from 'zod';
+import type { TimerHandle } from '../../platform/clock.js';
+import { Page, type PageContext } from '../../platform/page.js';
+import { pointerModeByValue } from '../../shell/common/pointer-modes.js';
+import { followDisplayChanges } from '../../shell/common/presentation-display.js';
+import { modeView, shareCodeOn, toastWanted, type ModeView } from '../pointer-settings.js';
+
+export const COUNT_FROM = 3;
+export const TICK_MS = 1000;
+
+export interface CountdownState {
+  count: number;
+  /** The tip that the share code will not be shown after the recording. */
+  showTip: boolean;
+  /** Windows: the mode last reported during the count, shown under it. */
+  mode: ModeView | null;
+}
+
+const modeMessage = z.looseObject({ type: z.number().int() });
+
+export class CountdownPage extends Page<CountdownState> {
+  private ticker: TimerHandle | null = null;
+
+  constructor(ctx: PageContext) {
+    super(ctx, { count: COUNT_FROM, showTip: !shareCodeOn(ctx.store), mode: null });
+  }
+
+  override loaded(): void {
+    const { ctx } = this;
+    // On macOS the popup host lifts and places its window.
+    if (ctx.platform.isWindows) {
+      ctx.window.setAlwaysOnTop(true, 'screen-saver');
+      ctx.track(followDisplayChanges(ctx.desktop.displays, ctx.window));
+    }
+    this.ticker = ctx.clock.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  override onMessage(role: string, data: unknown): void {
+    if (role !== 'pointer_mode_changed') return;
+    // The macOS countdown names no mode; the toast opens there instead.
+    if (!this.ctx.platform.isWindows) return;
+    const parsed = modeMessage.safeParse(data);
+    if (!parsed.success) {
+      this.ctx.log.warn('countdown: a mode report without a mode was dropped');
+      return;
+    }
+    const mode = pointerModeByValue(parsed.data.type);
+    if (!mode || !toastWanted(this.ctx.store)) return;
+    this.setState({ mode: modeView(mode) });
+  }
+
+  private tick(): void {
+    const count = this.state.count - 1;
+    this.setState({ count });
+    if (count > 0) return;
+    this.ctx.clock.clearInterval(this.ticker);
+    this.ticker = null;
+    const { ctx } = this;
+    // The macOS popup window may have been taken over or hidden by then; no recording starts from an unseen count.
+    if (ctx.platform.isMac && !ctx.window.isVisible()) {
+      ctx.log.info('countdown ended while not shown; no recording started');
+      return;
+    }
+    ctx.send('countdown_finished');
+  }
+}

@@ -1,0 +1,7 @@
+import type { ViewProps } from '../../web/views.js';
+import { ModeBox } from '../mode-box.js';
+import type { ModeToastState } from './page.js';
+
+export function ModeToastView({ state }: ViewProps<ModeToastState>) {
+  return <div class="pe-screen">{state.mode && <ModeBox mode={state.mode} />}</div>;
+}
