@@ -73,7 +73,8 @@ async function startUp(): Promise<void> {
       const appData = mkdtempSync(join(tmpdir(), 'velto-bench-start-'));
       try {
         const env = { ...process.env, VELTO_APPDATA: appData, VELTO_START_TIMING: '1' };
-        const args = ['--import', 'tsx', 'scripts/start.ts', ...(cloud ? [] : ['--no-cloud'])];
+        // As `npm start` runs it: from the bundle of the sources.
+        const args = ['scripts/launch.mjs', ...(cloud ? [] : ['--no-cloud'])];
         const { ms, line } = await timeUntil(process.execPath, args, env, (l) => l.startsWith('main panel ready: '));
         wall.push(ms);
         inside.push(Number(/([\d.]+) ms/.exec(line)?.[1]));

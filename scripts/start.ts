@@ -6,7 +6,7 @@
  */
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { createCloudService, type CloudService } from '../peers/cloud/server.js';
 import { appDataFolder } from '../src/config.js';
 import { startApp, type RunningApp } from '../src/main.js';
@@ -14,9 +14,10 @@ import { MainPanelPage } from '../src/panel/main/page.js';
 import type { PageHandle } from '../src/platform/page.js';
 import type { WebDesktop } from '../src/platform/web/web-desktop.js';
 import { cacheFolder } from '../src/shell/common/cache-folder.js';
+import { appRoot } from '../src/platform/app-root.js';
 import { PAGES } from '../src/shell/roles.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = appRoot();
 const VIEWS = join(ROOT, 'dist', 'web');
 const SOURCES = join(ROOT, 'src');
 const VIEW_SOURCE = /\.(tsx?|css|html|svg)$/;
@@ -164,7 +165,7 @@ export async function startVelto(options: StartOptions): Promise<StartedVelto> {
   return { app: running, desktop, cloud, virtualDevice, mainPanel, stop };
 }
 
-async function cli(): Promise<void> {
+export async function cli(): Promise<void> {
   const argv = process.argv.slice(1);
   if (argv.includes('--help') || argv.includes('-h')) {
     process.stdout.write(HELP);

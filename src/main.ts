@@ -4,8 +4,7 @@
  * controlling process. Nothing else in the app constructs services.
  */
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { createAppLog, type AppLog } from './cloud/app-log.js';
 import { buildEndpoints } from './cloud/endpoints.js';
 import { USAGE_DEVICE_ID, UsageCollector } from './cloud/usage-collector.js';
@@ -13,6 +12,7 @@ import { appDataFolder, loadConfig } from './config.js';
 import { openStoresDatabase, SqliteKeyValueStore } from './panel/local-stores.js';
 import { NoticeDatabase } from './panel/notice-database.js';
 import { createAppPaths } from './platform/app-paths.js';
+import { appRoot } from './platform/app-root.js';
 import { systemClock } from './platform/clock.js';
 import type { Desktop } from './platform/desktop.js';
 import { cacheFolder } from './shell/common/cache-folder.js';
@@ -45,7 +45,7 @@ export interface HostStart {
 }
 
 /** Our build runs from the checkout: the helpers in `service/` and `version.json` sit at its root. */
-const APP_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const APP_ROOT = appRoot();
 
 async function startWebHost(start: HostStart): Promise<Desktop> {
   const desktop = createWebDesktop({
@@ -99,7 +99,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
 
 /** The version text the usage collector is told: the shipped version record's, as the build knows it. */
 function usageVersion(platform: PlatformInfo): string {
-  const file = join(dirname(fileURLToPath(import.meta.url)), '..', platform.isMac ? 'version_mac.json' : 'version.json');
+  const file = join(appRoot(), platform.isMac ? 'version_mac.json' : 'version.json');
   try {
     return parseVersionRecord(readFileSync(file, 'utf8'), file).ver;
   } catch {
@@ -163,7 +163,7 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
   const db = openStoresDatabase(cache, log);
   const store = new SqliteKeyValueStore(db);
   const usage = new UsageCollector({ clock: systemClock, log, url: config.usageCollectorUrl });
-  const appFolder = dirname(fileURLToPath(import.meta.url));
+  const appFolder = join(appRoot(), 'src');
   usage.init({
     appKey: config.usageAppKey,
     hostPattern: '^(127\\.0\\.0\\.1|localhost)$',
@@ -239,10 +239,4 @@ function isClosable(desktop: Desktop): desktop is Desktop & { close(): Promise<v
 
 export async function main(argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   return (await startApp({ argv, env })) ? 0 : 1;
-}
-
-const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) {
-  const code = await main();
-  if (code !== 0) process.exitCode = code;
 }

@@ -23,7 +23,7 @@ import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { tmpdir, userInfo } from 'node:os';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appRoot } from '../app-root.js';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Emitter } from '../emitter.js';
 import type { Disposable } from '../disposable.js';
@@ -89,8 +89,8 @@ export interface ShellCallRecord {
   arg: string;
 }
 
-const DEFAULT_VIEWS = fileURLToPath(new URL('../../../dist/web/', import.meta.url));
-const DEFAULT_STATIC = fileURLToPath(new URL('../../static/', import.meta.url));
+const DEFAULT_VIEWS = join(appRoot(), 'dist', 'web');
+const DEFAULT_STATIC = join(appRoot(), 'src', 'static');
 const MAX_UPLOAD_BYTES = 1_073_741_824;
 /** A system keeps only the newest few notifications on screen. */
 const MAX_NOTIFICATIONS = 5;
