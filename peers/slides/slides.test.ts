@@ -7,7 +7,8 @@ import { startPresenterService, type PresenterService } from '../presenter/servi
 import { parseSettings } from '../presenter/settings.js';
 import { SAMPLE_DECK } from '../presenter/slide-show.js';
 import { AppLink, post, temporaryAppData } from '../presenter/test-support.js';
-import { EventStreamParser, followSlides, type SlideFollower, type SlideRecord } from './slide-follower.js';
+import { EventStreamParser } from '../presenter/event-stream-client.js';
+import { followSlides, type SlideFollower, type SlideRecord } from './slide-follower.js';
 
 describe('event stream parser', () => {
   const stream = ': hello\r\nretry: 1000\r\n\r\nevent: slide\ndata: {"index":1}\n\nevent: slide-end\ndata: {}\n\ndata: line one\ndata: line two\n\n';
