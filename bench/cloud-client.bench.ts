@@ -19,7 +19,7 @@ import { encryptPassword } from '../src/shell/common/digest.js';
 import { report, seconds } from './report.js';
 
 const SIZE_MIB = 200;
-const ROUNDS = 3;
+const ROUNDS = 4;
 const run_ = promisify(execFile);
 
 /** The service in a process of its own, as curl is, so neither side shares an event loop with it. */
@@ -74,7 +74,6 @@ export async function run(): Promise<void> {
     let ours = Infinity;
     let curlUp = Infinity;
     for (let round = 0; round < ROUNDS; round++) {
-      ours = Math.min(ours, await seconds(() => uploadFile(objects, { filepath: file, userId, dir: 'audio', objectName: `ours-${round}.mp3` })));
       const signed = await http.get<{ url: string }>(endpoints.URL_COMMON.get_upload_url, {
         userId,
         dir: 'audio',
@@ -83,7 +82,16 @@ export async function run(): Promise<void> {
         expiration: 86400,
         increment: 0,
       });
-      curlUp = Math.min(curlUp, await seconds(() => run_('curl', ['-s', '-f', '-o', '/dev/null', '-H', 'Content-Type:', '-T', file, signed.data.data.url])));
+      const oursOnce = () => seconds(() => uploadFile(objects, { filepath: file, userId, dir: 'audio', objectName: `ours-${round}.mp3` }));
+      const curlOnce = () => seconds(() => run_('curl', ['-s', '-f', '-o', '/dev/null', '-H', 'Content-Type:', '-T', file, signed.data.data.url]));
+      // Alternate who goes first, so neither always meets a colder cache.
+      if (round % 2 === 0) {
+        ours = Math.min(ours, await oursOnce());
+        curlUp = Math.min(curlUp, await curlOnce());
+      } else {
+        curlUp = Math.min(curlUp, await curlOnce());
+        ours = Math.min(ours, await oursOnce());
+      }
     }
     report(`uploadFile of ${SIZE_MIB} MiB, best of ${ROUNDS}`, ours, 's', curlUp, 'curl -T');
 
@@ -92,18 +100,23 @@ export async function run(): Promise<void> {
     let queued = Infinity;
     let curlDown = Infinity;
     for (let round = 0; round < ROUNDS; round++) {
-      queued = Math.min(
-        queued,
-        await seconds(
+      const queuedOnce = () =>
+        seconds(
           () =>
             new Promise<void>((resolve, reject) => {
               const task = queue.addTask(join(folder, `queued-${round}.bin`), address);
               task.on('success', () => resolve());
               task.on('error', (code, text) => reject(new Error(`${code} ${text}`)));
             }),
-        ),
-      );
-      curlDown = Math.min(curlDown, await seconds(() => run_('curl', ['-s', '-f', '-o', join(folder, `curl-${round}.bin`), address])));
+        );
+      const curlOnce = () => seconds(() => run_('curl', ['-s', '-f', '-o', join(folder, `curl-${round}.bin`), address]));
+      if (round % 2 === 0) {
+        queued = Math.min(queued, await queuedOnce());
+        curlDown = Math.min(curlDown, await curlOnce());
+      } else {
+        curlDown = Math.min(curlDown, await curlOnce());
+        queued = Math.min(queued, await queuedOnce());
+      }
     }
     report(`download queue of ${SIZE_MIB} MiB, best of ${ROUNDS}`, queued, 's', curlDown, 'curl -o');
   } finally {

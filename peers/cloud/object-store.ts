@@ -11,6 +11,9 @@ import { assertStorageFor } from './quotas.js';
 import type { SignedUser } from './request-guard.js';
 import type { ServiceContext } from './service-context.js';
 
+/** Objects are large (record audio): big reads keep the transfer at disk speed with few chunks. */
+const READ_CHUNK = 1024 * 1024;
+
 export const OBJECT_STORE_PREFIX = '/object-store/';
 /** Owner of avatars: anyone may read; only the writer may replace or publish an object. */
 export const PUBLIC_OWNER = 'public';
@@ -270,10 +273,10 @@ export function sendFile(reply: FastifyReply, request: FastifyRequest, path: str
       return reply.code(416).header('content-range', `bytes */${size}`).send();
     }
     reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`).header('content-length', end - start + 1);
-    return reply.send(createReadStream(path, { start, end }));
+    return reply.send(createReadStream(path, { start, end, highWaterMark: READ_CHUNK }));
   }
   reply.code(200).header('content-length', size);
-  return reply.send(createReadStream(path));
+  return reply.send(createReadStream(path, { highWaterMark: READ_CHUNK }));
 }
 
 export function objectActions(ctx: ServiceContext, store: ObjectStore): Action[] {
