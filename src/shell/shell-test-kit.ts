@@ -5,7 +5,8 @@
 import type { MemoryDesktop, MemoryDesktopOptions } from '../platform/memory/memory-desktop.js';
 import { createMemoryDesktop } from '../platform/memory/memory-desktop.js';
 import { MemorySystem, type DisplaySpec } from '../platform/memory/memory-system.js';
-import { Page, type PageContext, type PageHandle } from '../platform/page.js';
+import { createAppPaths } from '../platform/app-paths.js';
+import { Page, type PageConstructor, type PageContext, type PageHandle } from '../platform/page.js';
 import { createTestContext, type TestContext } from '../platform/test-context.js';
 import type { PlatformInfo } from './common/platform.js';
 import { startShell, type Shell } from './lifecycle.js';
@@ -28,6 +29,10 @@ export interface ShellTestOptions {
   desktop?: MemoryDesktopOptions;
   /** Page names to register; every page by default. */
   pages?: readonly string[];
+  /** Real pages to run under their names; every other page only writes down what it receives. */
+  realPages?: Readonly<Record<string, PageConstructor<Page<object>>>>;
+  /** Where the pages are (tools are looked for above it); the temporary folder by default. */
+  pagesFolder?: string;
 }
 
 export interface ShellTest {
@@ -41,7 +46,7 @@ export interface ShellTest {
   eventsOf(page: string): string[];
   dataOf(page: string, event: string): unknown[];
   /** The mounted page of the first live window showing that page name. */
-  handle(page: string): PageHandle;
+  handle<P extends Page<object> = Page<object>>(page: string): PageHandle<P>;
   /** Sends as that page, through its own context. */
   send<R extends Role>(page: string, role: R, ...data: RoleArgs<R>): void;
   /** Lets loads, deliveries and promise work settle without moving time. */
@@ -79,16 +84,19 @@ export function startTestShell(options: ShellTestOptions = {}): ShellTest {
   const received: Received[] = [];
   const registry = new PageRegistry();
   const Recording = recordingPage(received);
-  for (const name of options.pages ?? ALL_PAGES) registry.register(name, Recording);
+  for (const name of options.pages ?? ALL_PAGES) registry.register(name, options.realPages?.[name] ?? Recording);
+  if (options.pagesFolder !== undefined) {
+    test.services.paths = createAppPaths({ appData: test.appData, pagesFolder: options.pagesFolder, workingFolder: () => test.appData });
+  }
   const { route: _route, desktop: _desktop, ...services } = test.services;
   const shell = startShell({ desktop, services, registry, staticFolder: '/opt/velto-manager/static' });
   test.onFinish(() => shell.dispose());
 
-  const handle = (page: string): PageHandle => {
+  const handle = <P extends Page<object> = Page<object>>(page: string): PageHandle<P> => {
     const window = desktop.windows.all().find((w) => w.page === page && !w.isDestroyed());
     const found = shell.pages.handleOf(window);
     if (!found) throw new Error(`no running page "${page}"`);
-    return found;
+    return found as unknown as PageHandle<P>;
   };
   return {
     test,
