@@ -132,11 +132,17 @@ function Header({ state, send }: { state: MainPanelState; send: Send }) {
         </svg>
       </IconButton>
       <IconButton label="最小化" class="is-close" onClick={() => void send('closePanel')}>
-        <svg viewBox="0 0 12 12" width="12" height="12" aria-hidden="true">
-          <path d="M2.5 2.5l7 7M9.5 2.5l-7 7" stroke="currentColor" stroke-width="1.4" />
-        </svg>
+        <CrossIcon size={12} />
       </IconButton>
     </header>
+  );
+}
+
+function CrossIcon({ size }: { size: number }) {
+  return (
+    <svg viewBox="0 0 12 12" width={size} height={size} aria-hidden="true">
+      <path d="M2.5 2.5l7 7M9.5 2.5l-7 7" stroke="currentColor" stroke-width="1.4" />
+    </svg>
   );
 }
 
@@ -185,9 +191,7 @@ function Banner({ state, send }: { state: MainPanelState; send: Send }) {
         )}
       </span>
       <IconButton label="关闭提醒" onClick={() => void send('dismissBanner')}>
-        <svg viewBox="0 0 12 12" width="10" height="10" aria-hidden="true">
-          <path d="M2.5 2.5l7 7M9.5 2.5l-7 7" stroke="currentColor" stroke-width="1.4" />
-        </svg>
+        <CrossIcon size={10} />
       </IconButton>
     </div>
   );
