@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/contracts/config.js';
 import { startTestService } from '../peers/cloud/fixtures/test-service.js';
 import { report, seconds } from './report.js';
 

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/contracts/config.js';
 import { uploadPaper } from '../peers/cloud/fixtures/papers.js';
 import type { SigningClient } from '../peers/cloud/fixtures/signing-client.js';
 import { startTestService } from '../peers/cloud/fixtures/test-service.js';

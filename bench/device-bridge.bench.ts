@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPresenterService } from '../peers/presenter/service.js';
 import { parseSettings } from '../peers/presenter/settings.js';
-import { createMemoryLog } from '../src/cloud/app-log.js';
+import { createMemoryLog } from '../src/platform/app-log.js';
 import { DeviceBridge, type BridgeOutput } from '../src/device/device-bridge.js';
-import { MemoryKeyValueStore } from '../src/panel/local-stores.js';
+import { MemoryKeyValueStore } from '../src/platform/local-stores.js';
 import { createAppPaths } from '../src/platform/app-paths.js';
 import { systemClock } from '../src/platform/clock.js';
-import { platformInfo } from '../src/shell/common/platform.js';
+import { platformInfo } from '../src/common/platform.js';
 import { report } from './report.js';
 
 const ROUNDS = 10_000;

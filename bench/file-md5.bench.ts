@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { md5File } from '../src/shell/common/digest.js';
+import { md5File } from '../src/contracts/package-checksum.js';
 import { report, seconds } from './report.js';
 
 const SIZE = 512 * 1024 * 1024;

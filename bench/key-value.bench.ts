@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openStoresDatabase, SqliteKeyValueStore } from '../src/panel/local-stores.js';
-import type { StoreKey } from '../src/panel/store-keys.js';
+import { openStoresDatabase, SqliteKeyValueStore } from '../src/platform/local-stores.js';
+import type { StoreKey } from '../src/contracts/store-keys.js';
 import { report, seconds } from './report.js';
 
 const ROUNDS = 10_000;

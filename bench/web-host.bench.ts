@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { encodeEvent } from '../peers/presenter/protocol.js';
+import { encodeEvent } from '../src/contracts/device-protocol.js';
 import { findChromium } from '../e2e/chromium.js';
 import { startVelto } from '../scripts/start.js';
 import { report } from './report.js';

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MainPanelPage } from '../src/panel/main/page.js';
-import type { PageHandle } from '../src/platform/page.js';
+import type { PageHandle } from '../src/kit/page.js';
 import { startVelto, type StartedVelto } from '../scripts/start.js';
 import { findChromium } from './chromium.js';
 

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../src/platform/desktop.js';
-import { startDemoHost, type DemoHost } from '../src/web/demo/demo-host.js';
+import { startDemoHost, type DemoHost } from '../src/testing/demo-host.js';
 import { findChromium } from './chromium.js';
 
 const chromiumPath = findChromium();

@@ -8,14 +8,14 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createCloudService, type CloudService } from '../peers/cloud/server.js';
-import { appDataFolder } from '../src/config.js';
+import { appDataFolder } from '../src/contracts/config.js';
 import { startApp, type RunningApp } from '../src/main.js';
 import { MainPanelPage } from '../src/panel/main/page.js';
-import type { PageHandle } from '../src/platform/page.js';
+import type { PageHandle } from '../src/kit/page.js';
 import type { WebDesktop } from '../src/platform/web/web-desktop.js';
-import { cacheFolder } from '../src/shell/common/cache-folder.js';
+import { cacheFolder } from '../src/contracts/app-folders.js';
 import { appRoot } from '../src/platform/app-root.js';
-import { PAGES } from '../src/shell/roles.js';
+import { PAGES } from '../src/contracts/roles.js';
 
 const ROOT = appRoot();
 const VIEWS = join(ROOT, 'dist', 'web');

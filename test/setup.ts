@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { checkTestContextsAfterEach } from '../src/platform/test-context.js';
+import { checkTestContextsAfterEach } from '../src/testing/test-context.js';
 
 afterEach(async () => {
   await checkTestContextsAfterEach();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { decryptPassword } from '../../src/shell/common/digest.js';
+import { decryptPassword } from '../../src/common/digest.js';
 import { defineAction, type Action } from './actions.js';
 import { CODE, envelope, ok, refuse, Refusal } from './envelope.js';
 import { assertSelf, jsonText, mobile, optionalText, serial, text, userRef } from './parameters.js';

@@ -1,6 +1,6 @@
 // The cloud service on its own:
 //   npm run cloud -- --port <p> --data <folder> [--dev] [--seed demo] [--token-ttl <seconds>]
-import { loadConfig } from '../../src/config.js';
+import { loadConfig } from '../../src/contracts/config.js';
 import { parseCommandLine, USAGE, type CommandLine } from './command-line.js';
 import { createCloudService } from './server.js';
 

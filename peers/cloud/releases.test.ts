@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { md5Text } from '../../src/shell/common/digest.js';
+import { md5Text } from '../../src/common/digest.js';
 import type { Reply } from './fixtures/signing-client.js';
 import { startTestService, type TestService } from './fixtures/test-service.js';
 import { versionOrder } from './releases.js';

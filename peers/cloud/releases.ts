@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { md5File } from '../../src/shell/common/digest.js';
+import { md5File } from '../../src/contracts/package-checksum.js';
 import { defineAction, type Action } from './actions.js';
 import { ok, refuse } from './envelope.js';
 import { sendFile } from './object-store.js';

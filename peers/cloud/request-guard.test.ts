@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { md5Text } from '../../src/shell/common/digest.js';
+import { md5Text } from '../../src/common/digest.js';
 import { SigningClient, type Prepared } from './fixtures/signing-client.js';
 import { smsCode, startTestService, type TestService } from './fixtures/test-service.js';
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Statement } from 'better-sqlite3';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { loadConfig, type Config } from '../../src/config.js';
+import { loadConfig, type Config } from '../../src/contracts/config.js';
 import { accountActions } from './accounts.js';
 import { SERVICE_PREFIX, type Action } from './actions.js';
 import { openServiceDatabase } from './database.js';

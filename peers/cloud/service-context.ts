@@ -1,5 +1,5 @@
-import type { Config } from '../../src/config.js';
-import { dateText, timeInZone } from '../../src/shell/common/time-format.js';
+import type { Config } from '../../src/contracts/config.js';
+import { dateText, timeInZone } from '../../src/common/time-format.js';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './database.js';
 import type { ServiceKeys } from './service-keys.js';

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { dateText } from '../../src/shell/common/time-format.js';
+import { dateText } from '../../src/common/time-format.js';
 import { envelope, ok } from './envelope.js';
 import type { ObjectStore } from './object-store.js';
 import { paperByLocalId, sentences as sentenceList, type TimelineEntry } from './papers.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { md5Text } from '../../src/shell/common/digest.js';
+import { md5Text } from '../../src/common/digest.js';
 import { getSignatures, postSignature, signatureMatches, timestampAcceptable, nonceKeptUntil } from './signing.js';
 
 const HOUR = 3_600_000;

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import { md5Text } from '../../src/shell/common/digest.js';
-import { sortedCopy } from '../../src/shell/common/sorting.js';
+import { md5Text } from '../../src/common/digest.js';
+import { sortedCopy } from '../../src/common/sorting.js';
 
 export type Fields = Record<string, string>;
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomDigits } from '../../src/shell/common/digest.js';
+import { randomDigits } from '../../src/common/digest.js';
 import { refuse } from './envelope.js';
 import { dateTimeText, maskedMobile, type ServiceContext } from './service-context.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOT_UNDERSTOOD_RC, readNumber, understand } from './assistant.js';
-import { intentRecordSchema } from './protocol.js';
+import { intentRecordSchema } from '../../src/contracts/device-protocol.js';
 
 describe('voice commands', () => {
   it.each([

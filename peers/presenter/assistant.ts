@@ -4,7 +4,7 @@
  * tried in order, so the longer phrases ("关闭名片", "停止放映") win over the
  * shorter ones they contain.
  */
-import type { IntentRecord } from './protocol.js';
+import type { IntentRecord } from '../../src/contracts/device-protocol.js';
 
 /** What an intent record carries when the sentence was not understood. */
 export const NOT_UNDERSTOOD_RC = 4;

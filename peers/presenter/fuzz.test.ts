@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
-import { REQUEST_NAMES } from './protocol.js';
+import { REQUEST_NAMES } from '../../src/contracts/device-protocol.js';
 import { startPresenterService, type PresenterService } from './service.js';
 import { parseSettings } from './settings.js';
 import { AppLink, temporaryAppData } from './test-support.js';

@@ -2,9 +2,9 @@
  * `VeltoService <requestPort> <eventPort> <controlPort>`: runs the presenter
  * service until `app_exit`, SIGTERM or SIGINT.
  */
-import { appDataFolder } from '../../src/config.js';
-import { cacheFolder } from '../../src/shell/common/cache-folder.js';
-import { detectPlatform } from '../../src/shell/common/platform.js';
+import { appDataFolder } from '../../src/contracts/config.js';
+import { cacheFolder } from '../../src/contracts/app-folders.js';
+import { detectPlatform } from '../../src/common/platform.js';
 import { startPresenterService } from './service.js';
 import { loadSettings } from './settings.js';
 

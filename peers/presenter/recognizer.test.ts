@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonText, rtasrResultSchema, type RtasrResult } from './protocol.js';
+import { parseJsonText, rtasrResultSchema, type RtasrResult } from '../../src/contracts/device-protocol.js';
 import { punctuate, splitWords, utteranceResults } from './recognizer.js';
 
 /** What the background recorder reads out of a result: every cw in order. */

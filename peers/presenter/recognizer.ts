@@ -3,7 +3,7 @@
  * interim results with the words heard so far, then one final result with the
  * whole sentence, punctuation included.
  */
-import type { RtasrResult } from './protocol.js';
+import type { RtasrResult } from '../../src/contracts/device-protocol.js';
 
 export interface Word {
   w: string;

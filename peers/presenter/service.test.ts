@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseJsonText, rtasrResultSchema, type EventDataMap } from './protocol.js';
+import { parseJsonText, rtasrResultSchema, type EventDataMap } from '../../src/contracts/device-protocol.js';
 import { checkPng } from './png.js';
 import { startPresenterService, type PresenterService } from './service.js';
 import { DEMO_RECEIVER_SERIAL, parseSettings, type ServiceSettingsInput } from './settings.js';

@@ -7,7 +7,7 @@ import { networkInterfaces } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { openAudioSource, type AudioSource } from './audio-source.js';
 import { startControlPanel, type ControlPanel } from './control-panel.js';
-import { parseRequest, type DeviceEvent } from './protocol.js';
+import { parseRequest, type DeviceEvent } from '../../src/contracts/device-protocol.js';
 import type { ServiceSettings } from './settings.js';
 import { VirtualDevice, type Clock, type DeviceState } from './virtual-device.js';
 

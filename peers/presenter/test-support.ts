@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeRequest, parseEvent, type DataArgs, type DeviceEvent, type EventName, type RequestDataMap, type RequestName } from './protocol.js';
+import { encodeRequest, parseEvent, type DataArgs, type DeviceEvent, type EventName, type RequestDataMap, type RequestName } from '../../src/contracts/device-protocol.js';
 
 type EventOf<K extends EventName> = Extract<DeviceEvent, { req: K }>;
 

@@ -3,8 +3,8 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import { request as httpsRequest } from 'node:https';
 import { dirname } from 'node:path';
 import type { Clock } from '../platform/clock.js';
-import type { Disposable } from '../platform/disposable.js';
-import { Emitter } from '../platform/emitter.js';
+import type { Disposable } from '../common/disposable.js';
+import { Emitter } from '../common/emitter.js';
 import { DOWNLOAD_FAILED_TEXT } from './object-store.js';
 
 export interface DownloadEvents {

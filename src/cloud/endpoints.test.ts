@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../config.js';
+import { loadConfig } from '../contracts/config.js';
 import { buildEndpoints } from './endpoints.js';
 
 describe('endpoint table', () => {

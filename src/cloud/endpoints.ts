@@ -1,4 +1,4 @@
-import type { Config } from '../config.js';
+import type { Config } from '../contracts/config.js';
 
 /** The product id sent as `pid` to the account service. */
 export const TRANZO_PRODUCT = '4';

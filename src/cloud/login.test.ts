@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../panel/local-stores.js';
+import { MemoryKeyValueStore } from '../platform/local-stores.js';
 import { createAppPaths } from '../platform/app-paths.js';
 import { VirtualClock } from '../platform/clock.js';
-import { createMemoryLog } from './app-log.js';
+import { createMemoryLog } from '../platform/app-log.js';
 import { avatarAddress, currentUserId, DEFAULT_AVATAR, loginGuard, shareIdentity, storeLoginRecord } from './login.js';
 
 let server: Server;

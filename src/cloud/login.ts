@@ -1,11 +1,11 @@
 import { constants, publicEncrypt } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { KeyValueStore } from '../panel/store-keys.js';
-import type { AppPaths } from '../platform/page.js';
+import type { KeyValueStore } from '../contracts/store-keys.js';
+import type { AppPaths } from '../platform/app-paths.js';
 import type { PageUi } from '../platform/page-ui.js';
 import type { Clock } from '../platform/clock.js';
-import type { AppLog } from './app-log.js';
+import type { AppLog } from '../platform/app-log.js';
 import { downloadFile } from './object-store.js';
 
 /** The login record as stored under `userInfo`: the `data` of a successful login reply. */

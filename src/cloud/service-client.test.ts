@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../panel/local-stores.js';
+import { MemoryKeyValueStore } from '../platform/local-stores.js';
 import { VirtualClock } from '../platform/clock.js';
-import { md5Text } from '../shell/common/digest.js';
-import { createMemoryLog } from './app-log.js';
+import { md5Text } from '../common/digest.js';
+import { createMemoryLog } from '../platform/app-log.js';
 import {
   CONTENT_TYPE,
   httpFailureText,

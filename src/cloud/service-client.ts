@@ -1,10 +1,10 @@
-import type { Config } from '../config.js';
-import type { KeyValueStore } from '../panel/store-keys.js';
+import type { Config } from '../contracts/config.js';
+import type { KeyValueStore } from '../contracts/store-keys.js';
 import type { Clock } from '../platform/clock.js';
 import type { PageUi } from '../platform/page-ui.js';
-import { md5Text, randomDigits } from '../shell/common/digest.js';
-import { timeInZone } from '../shell/common/time-format.js';
-import type { AppLog } from './app-log.js';
+import { md5Text, randomDigits } from '../common/digest.js';
+import { timeInZone } from '../common/time-format.js';
+import type { AppLog } from '../platform/app-log.js';
 import type { Endpoints } from './endpoints.js';
 
 /** The reply envelope of the cloud services. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../platform/clock.js';
-import { createMemoryLog } from './app-log.js';
+import { createMemoryLog } from '../platform/app-log.js';
 import { USAGE_DEVICE_ID, UsageCollector } from './usage-collector.js';
 
 const settings = { appKey: 'VeltoUsage', hostPattern: '127\\.0\\.0\\.1', deviceId: USAGE_DEVICE_ID, version: '3.0.2.5' };

@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../platform/clock.js';
-import type { AppLog } from './app-log.js';
+import type { AppLog } from '../platform/app-log.js';
 
 /** What a page may do with the usage collector: hand it event names, never wait for it. */
 export interface UsageReporter {

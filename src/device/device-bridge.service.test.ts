@@ -3,13 +3,13 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLog } from '../cloud/app-log.js';
-import { MemoryKeyValueStore } from '../panel/local-stores.js';
+import { createMemoryLog } from '../platform/app-log.js';
+import { MemoryKeyValueStore } from '../platform/local-stores.js';
 import { createAppPaths } from '../platform/app-paths.js';
 import { VirtualClock } from '../platform/clock.js';
-import { scopedSpawn } from '../platform/page.js';
-import { DisposableStore } from '../platform/disposable.js';
-import { platformInfo } from '../shell/common/platform.js';
+import { scopedSpawn } from '../platform/spawn.js';
+import { DisposableStore } from '../common/disposable.js';
+import { platformInfo } from '../common/platform.js';
 import { DeviceBridge, type BridgeOutput } from './device-bridge.js';
 
 /** The repository root holds `service/VeltoService`, as the executable's folder does in an install. */

@@ -1,4 +1,4 @@
-import { POINTER_MODES } from '../shell/common/pointer-modes.js';
+import { POINTER_MODES } from '../common/pointer-modes.js';
 
 /** The pointer settings as the bridge reads them; a missing record reads as every field off. */
 export type MouseSettings = Partial<Record<'spot' | 'large' | 'dot' | 'mouse' | 'laser' | 'maskerShow' | 'holdOn', number>>;

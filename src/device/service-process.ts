@@ -1,11 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { AppLog } from '../cloud/app-log.js';
+import type { AppLog } from '../platform/app-log.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { Shell } from '../platform/desktop.js';
-import type { Spawn } from '../platform/page.js';
-import type { PlatformInfo } from '../shell/common/platform.js';
+import type { Spawn } from '../platform/spawn.js';
+import type { PlatformInfo } from '../common/platform.js';
 import type { DevicePorts } from './ports.js';
 
 /** Process images the system kill commands end after a stop, per platform. */

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
-import type { AppLog } from '../cloud/app-log.js';
-import type { Spawn } from '../platform/page.js';
+import type { AppLog } from '../platform/app-log.js';
+import type { Spawn } from '../platform/spawn.js';
 
 export const SLIDE_MARKER = 'ppt result:';
 

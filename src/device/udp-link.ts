@@ -1,6 +1,6 @@
 import { createSocket, type Socket } from 'node:dgram';
-import { encodeRequest, parseEvent, type DeviceEvent, type RequestDataMap, type RequestName } from '../../peers/presenter/protocol.js';
-import type { AppLog } from '../cloud/app-log.js';
+import { encodeRequest, parseEvent, type DeviceEvent, type RequestDataMap, type RequestName } from '../contracts/device-protocol.js';
+import type { AppLog } from '../platform/app-log.js';
 
 type DataArgs<K extends RequestName> = undefined extends RequestDataMap[K] ? [data?: RequestDataMap[K]] : [data: RequestDataMap[K]];
 

@@ -1,5 +1,18 @@
-import { cacheFolder, userCacheFolder } from '../shell/common/cache-folder.js';
-import type { AppPaths } from './page.js';
+import { cacheFolder, userCacheFolder } from '../contracts/app-folders.js';
+
+export interface AppPaths {
+  /** The per-user application-data folder. */
+  readonly appData: string;
+  /** The cache folder, created again on every call. */
+  cache(): string;
+  /** `users/<name>` in the cache folder ("0" without a name), created on every call. */
+  userCache(name?: string | number): string;
+  /** The folder that holds the pages (the app's own folder in this build). */
+  readonly pagesFolder: string;
+  /** The working directory the native helpers and version file are found against. */
+  workingFolder(): string;
+}
+
 
 export function createAppPaths(options: {
   appData: string;

@@ -4,7 +4,7 @@
  * interfaces; the memory host (tests) and the web host (a desktop drawn in a
  * browser) implement them, and a native host can be added without touching a page.
  */
-import type { Disposable } from './disposable.js';
+import type { Disposable } from '../common/disposable.js';
 
 export interface Point {
   x: number;
@@ -44,18 +44,9 @@ export interface Displays {
 
 // ───────────────────────────── windows ─────────────────────────────
 
-/** Always-on-top levels, lowest first; the screen-saver level sits above full-screen apps. */
-export const WINDOW_LEVELS = [
-  'normal',
-  'floating',
-  'torn-off-menu',
-  'modal-panel',
-  'main-menu',
-  'status',
-  'pop-up-menu',
-  'screen-saver',
-] as const;
-export type WindowLevel = (typeof WINDOW_LEVELS)[number];
+import type { WindowLevel } from '../contracts/window-levels.js';
+
+export { WINDOW_LEVELS, type WindowLevel } from '../contracts/window-levels.js';
 
 export interface WindowOptions {
   width: number;

@@ -1,31 +1,7 @@
-import { Emitter } from './emitter.js';
+import { Emitter } from '../common/emitter.js';
+import type { ConfirmRequest, NoticeKind, PageUi, UiNotice } from '../contracts/page-ui.js';
 
-export type NoticeKind = 'success' | 'warning' | 'error' | 'info';
-
-export interface UiNotice {
-  id: number;
-  kind: NoticeKind;
-  text: string;
-  at: number;
-}
-
-export interface ConfirmRequest {
-  id: number;
-  title: string;
-  message: string;
-  okText: string;
-  cancelText: string;
-}
-
-/** Transient notices and awaited confirmation dialogs of one page. */
-export interface PageUi {
-  success(text: string): void;
-  warning(text: string): void;
-  error(text: string): void;
-  info(text: string): void;
-  /** Resolves true for "确定", false for "取消" (and when the page closes first). */
-  confirm(message: string, options?: { title?: string; okText?: string; cancelText?: string }): Promise<boolean>;
-}
+export type { ConfirmRequest, NoticeKind, PageUi, UiNotice };
 
 /** How long a transient notice stays up. */
 export const NOTICE_MS = 3000;

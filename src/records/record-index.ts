@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } fro
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { AppLog } from '../cloud/app-log.js';
+import type { AppLog } from '../platform/app-log.js';
 import { appendLine, writeFileDurably } from './durable-file.js';
 
 export type ImageType = 'ppt' | 'vad';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLog } from '../cloud/app-log.js';
+import { createMemoryLog } from '../platform/app-log.js';
 import { VirtualClock } from '../platform/clock.js';
 import { RecordIndex, RecordPathError } from './record-index.js';
 import { Recorder, slideTitle, type RecorderDeps } from './recorder.js';

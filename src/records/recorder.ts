@@ -1,11 +1,11 @@
 import { basename, dirname, resolve, win32 } from 'node:path';
 import { z } from 'zod';
-import type { AppLog } from '../cloud/app-log.js';
+import type { AppLog } from '../platform/app-log.js';
 import type { UploadJob } from '../cloud/object-store.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
-import { md5Text, randomDigits as defaultRandomDigits } from '../shell/common/digest.js';
-import { dateText, timeInZone } from '../shell/common/time-format.js';
-import type { RecordSettings, StopReport, VadCapture } from './background/tunnel.js';
+import { md5Text, randomDigits as defaultRandomDigits } from '../common/digest.js';
+import { dateText, timeInZone } from '../common/time-format.js';
+import type { RecordSettings, StopReport, VadCapture } from '../contracts/background-tunnel.js';
 import {
   getTimelineHelper,
   getTransHelper,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { packagePathOf } from './lifecycle.js';
-import { LANGUAGES, chooseLocale } from './shell-state.js';
-import { startTestShell, type ShellTest } from './shell-test-kit.js';
+import { LANGUAGES, chooseLocale } from '../contracts/shell-view.js';
+import { startTestShell, type ShellTest } from '../testing/shell-test-kit.js';
 
 const PROGRAM = 'velto-manager';
 

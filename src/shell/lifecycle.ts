@@ -5,13 +5,14 @@
  */
 import { join } from 'node:path';
 import type { Desktop, DesktopWindow, MenuItem } from '../platform/desktop.js';
-import { DisposableStore } from '../platform/disposable.js';
-import type { PageServices } from '../platform/page.js';
+import { DisposableStore } from '../common/disposable.js';
+import type { PageServices } from '../kit/page.js';
 import type { CaptionPlacement } from './panel-hosts.js';
 import { MountedPages, type PageRegistry } from './page-registry.js';
-import { PAGES } from './roles.js';
+import { PAGES } from '../contracts/roles.js';
 import { Router } from './router.js';
-import { ShellState, chooseLocale } from './shell-state.js';
+import { ShellState } from './shell-state.js';
+import { chooseLocale } from '../contracts/shell-view.js';
 import { ShellTray, TRAY_PICTURES } from './tray.js';
 import { WindowManager } from './window-manager.js';
 

@@ -4,10 +4,10 @@
  * not registered stays empty and one line is logged; the window manager checks
  * the registry before it creates a window, so asking for such a kind opens nothing.
  */
-import type { AppLog } from '../cloud/app-log.js';
+import type { AppLog } from '../platform/app-log.js';
 import type { DesktopWindow, PageLoader } from '../platform/desktop.js';
-import { mountPage, type Page, type PageConstructor, type PageHandle, type PageServices } from '../platform/page.js';
-import type { InboxEvent, InboxTable } from './roles.js';
+import { mountPage, type Page, type PageConstructor, type PageHandle, type PageServices } from '../kit/page.js';
+import type { InboxEvent, InboxTable } from '../contracts/roles.js';
 
 export type AnyPageConstructor = PageConstructor<Page<object>>;
 

@@ -4,13 +4,13 @@
  * above full-screen slide shows on every workspace without taking focus, which
  * only the controlling process can arrange; hence a host per kind of overlay.
  */
-import type { AppLog } from '../cloud/app-log.js';
+import type { AppLog } from '../platform/app-log.js';
 import type { Desktop, DesktopWindow, Display, Rect, WindowOptions } from '../platform/desktop.js';
-import { DisposableStore } from '../platform/disposable.js';
-import type { KeyValueStore } from '../panel/store-keys.js';
-import { overlayDisplay } from './common/presentation-display.js';
+import { DisposableStore } from '../common/disposable.js';
+import type { KeyValueStore } from '../contracts/store-keys.js';
+import { overlayDisplay } from '../platform/presentation-display.js';
 import type { MountedPages, PageRegistry } from './page-registry.js';
-import { PAGES, type RoleTable } from './roles.js';
+import { PAGES, type RoleTable } from '../contracts/roles.js';
 
 export interface HostContext {
   readonly desktop: Pick<Desktop, 'windows' | 'displays' | 'app'>;

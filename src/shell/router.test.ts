@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { UPDATE_NOTIFICATION } from './router.js';
-import { startTestShell, type ShellTest } from './shell-test-kit.js';
+import { startTestShell, type ShellTest } from '../testing/shell-test-kit.js';
 import { applyUpdateStatus, type UpdateFlags } from './update-status.js';
 
 async function running(options: Parameters<typeof startTestShell>[0] = {}): Promise<ShellTest> {

@@ -6,11 +6,11 @@
  * arrival order; delivery is a structured clone, so no two pages share an object.
  */
 import { isAbsolute, relative, resolve } from 'node:path';
-import type { AppLog } from '../cloud/app-log.js';
+import type { AppLog } from '../platform/app-log.js';
 import type { Desktop } from '../platform/desktop.js';
-import type { PageHandle } from '../platform/page.js';
-import type { PlatformInfo } from './common/platform.js';
-import { ROLE_SPECS, isRole, PAGES, type Role, type RoleData, type TunnelMessage } from './roles.js';
+import type { PageHandle } from '../kit/page.js';
+import type { PlatformInfo } from '../common/platform.js';
+import { ROLE_SPECS, isRole, PAGES, type Role, type RoleData, type TunnelMessage } from '../contracts/roles.js';
 import type { ShellState } from './shell-state.js';
 import type { ShellTray } from './tray.js';
 import { applyUpdateStatus } from './update-status.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startTestShell, type ShellTest } from './shell-test-kit.js';
+import { startTestShell, type ShellTest } from '../testing/shell-test-kit.js';
 import { CAPTION_BALLOON } from './tray.js';
 
 async function withTray(options: Parameters<typeof startTestShell>[0] = {}): Promise<ShellTest> {

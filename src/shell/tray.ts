@@ -3,11 +3,11 @@
  * the panel hands over; the caption window adds and removes a third entry.
  */
 import { join } from 'node:path';
-import type { AppLog } from '../cloud/app-log.js';
+import type { AppLog } from '../platform/app-log.js';
 import type { Desktop, MenuItem, Tray } from '../platform/desktop.js';
-import { DisposableStore } from '../platform/disposable.js';
-import type { PlatformInfo } from './common/platform.js';
-import type { LanguageTable } from './shell-state.js';
+import { DisposableStore } from '../common/disposable.js';
+import type { PlatformInfo } from '../common/platform.js';
+import type { LanguageTable } from '../contracts/shell-view.js';
 
 export const TRAY_PICTURES = {
   windows: 'logo.svg',

@@ -1,4 +1,4 @@
-import type { UpdateStatusMessage } from './roles.js';
+import type { UpdateStatusMessage } from '../contracts/roles.js';
 
 export interface UpdateFlags {
   firmware: boolean;

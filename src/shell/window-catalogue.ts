@@ -5,8 +5,8 @@
  * plain functions so they can be checked by table.
  */
 import type { Display, Rect, Size, WindowOptions } from '../platform/desktop.js';
-import { presentationDisplay } from './common/presentation-display.js';
-import { PAGES } from './roles.js';
+import { presentationDisplay } from '../platform/presentation-display.js';
+import { PAGES } from '../contracts/roles.js';
 
 export const CATALOGUE_KINDS = [
   'speech',

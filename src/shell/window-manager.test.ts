@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DISPLAY, type DisplaySpec } from '../platform/memory/memory-system.js';
-import { startTestShell, type ShellTest } from './shell-test-kit.js';
+import { startTestShell, type ShellTest } from '../testing/shell-test-kit.js';
 import { CATALOGUE_KINDS, catalogueEntry, countdownStep, queryFor, windowOptionsFor } from './window-catalogue.js';
 
 const SECOND_DISPLAY: DisplaySpec = {

@@ -3,11 +3,11 @@
  * three fixed windows, the single-instance catalogue windows by kind, and on
  * macOS the panel hosts that stand in for some of them.
  */
-import type { AppLog } from '../cloud/app-log.js';
+import type { AppLog } from '../platform/app-log.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { Desktop, DesktopWindow, WindowOptions } from '../platform/desktop.js';
-import type { KeyValueStore } from '../panel/store-keys.js';
-import type { PlatformInfo } from './common/platform.js';
+import type { KeyValueStore } from '../contracts/store-keys.js';
+import type { PlatformInfo } from '../common/platform.js';
 import type { MountedPages, PageRegistry } from './page-registry.js';
 import {
   ASSISTANT_OPTIONS,
@@ -20,7 +20,7 @@ import {
   type HostContext,
   type PopupKind,
 } from './panel-hosts.js';
-import { PAGES, type InboxEvent, type InboxTable, type OpenWindowRequest } from './roles.js';
+import { PAGES, type InboxEvent, type InboxTable, type OpenWindowRequest } from '../contracts/roles.js';
 import type { ShellState } from './shell-state.js';
 import {
   CATALOGUE_KINDS,

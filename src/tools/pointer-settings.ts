@@ -4,9 +4,9 @@
  * missing or broken record reads as an empty one.
  */
 import { z } from 'zod';
-import type { KeyValueStore } from '../panel/store-keys.js';
-import { pointerModeByValue, type PointerMode } from '../shell/common/pointer-modes.js';
-import { queryValue } from '../shell/common/query.js';
+import type { KeyValueStore } from '../contracts/store-keys.js';
+import { pointerModeByValue, type PointerMode } from '../common/pointer-modes.js';
+import { queryValue } from '../common/query.js';
 
 const flagRecord = z.record(z.string(), z.unknown());
 

@@ -1,10 +1,10 @@
 import { useEffect } from 'preact/hooks';
-import { ConfirmDialog } from './components/dialog.js';
-import { NoticeStack } from './components/notice-stack.js';
-import { Spinner } from './components/spinner.js';
-import { EmptyState } from './components/empty-state.js';
-import { enableDragRegions } from './components/drag-region.js';
-import { usePageConnection } from './view-connection.js';
+import { ConfirmDialog } from '../view-kit/components/dialog.js';
+import { NoticeStack } from '../view-kit/components/notice-stack.js';
+import { Spinner } from '../view-kit/components/spinner.js';
+import { EmptyState } from '../view-kit/components/empty-state.js';
+import { enableDragRegions } from '../view-kit/components/drag-region.js';
+import { usePageConnection } from '../view-kit/view-connection.js';
 import { views } from './views.js';
 
 /** Pages carry their theme in their state; anything else is the default look. */

@@ -1,4 +1,4 @@
-import { POINTER_MODES } from '../../shell/common/pointer-modes.js';
+import { POINTER_MODES } from '../../common/pointer-modes.js';
 import type { MouseSettings } from '../../device/mode-rules.js';
 import { cloudRowEnabled, type CloudOptions, type CloudRow, type QuotaFlags } from '../cloud-options.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceEvent } from '../../../peers/presenter/protocol.js';
+import type { DeviceEvent } from '../../contracts/device-protocol.js';
 import type { Fields, ServiceClient, ServiceResponse } from '../../cloud/service-client.js';
-import { createTestContext } from '../../platform/test-context.js';
+import { createTestContext } from '../../testing/test-context.js';
 import { MainPanelPage } from './page.js';
 
 type Reply = { code: number; data?: unknown; message?: string } | Error;
@@ -26,7 +26,7 @@ const USER_A = { detail: { userId: 11, token: 'tok-a', secret: 'sec-a', userName
 const USER_B = { detail: { userId: 22, token: 'tok-b', secret: 'sec-b', userName: '乙', loginMobile: '13900000022' } };
 let portBase = 21000 + Math.floor(Math.random() * 20000);
 
-async function panel(options: { script?: Script; platform?: 'win32' | 'darwin'; before?: (store: import('../../panel/store-keys.js').KeyValueStore) => void } = {}) {
+async function panel(options: { script?: Script; platform?: 'win32' | 'darwin'; before?: (store: import('../../contracts/store-keys.js').KeyValueStore) => void } = {}) {
   const http = scriptedHttp(options.script ?? {});
   portBase += 9;
   const test = createTestContext({

@@ -8,12 +8,12 @@ import { DeviceBridge, type BridgeOutput, type RecordSettings } from '../../devi
 import type { MouseSettings } from '../../device/mode-rules.js';
 import { portStarts } from '../../device/ports.js';
 import type { TimerHandle } from '../../platform/clock.js';
-import { intent, Page, type PageContext } from '../../platform/page.js';
+import { intent, Page, type PageContext } from '../../kit/page.js';
 import { RecordIndex } from '../../records/record-index.js';
-import { md5Text } from '../../shell/common/digest.js';
-import { sortedCopy } from '../../shell/common/sorting.js';
-import { durationText } from '../../shell/common/time-format.js';
-import { readVersionRecord } from '../../shell/common/version-record.js';
+import { md5Text } from '../../common/digest.js';
+import { sortedCopy } from '../../common/sorting.js';
+import { durationText } from '../../common/time-format.js';
+import { readVersionRecord } from '../../platform/version-record.js';
 import {
   applyQuotaNotice,
   applyQuotaReply,

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Switch } from '../../web/components/switch.js';
-import type { ViewProps } from '../../web/views.js';
+import { Switch } from '../../view-kit/components/switch.js';
+import type { ViewProps } from '../../view-kit/view.js';
 import type { MainPanelState } from './page.js';
 import type { OptionRow, RecordButton } from './main-view.js';
 

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import type { Disposable } from '../disposable.js';
+import type { Disposable } from '../../common/disposable.js';
 import type { Display, MenuItem } from '../desktop.js';
 import { createMemoryDesktop, type MemoryDesktop } from './memory-desktop.js';
 import { MemorySystem } from './memory-system.js';

@@ -5,8 +5,8 @@
  * one would show or do, and lets a test act as the user and as the system
  * through `control`. It never opens, shows or ends anything for real.
  */
-import { Emitter } from '../emitter.js';
-import type { Disposable } from '../disposable.js';
+import { Emitter } from '../../common/emitter.js';
+import type { Disposable } from '../../common/disposable.js';
 import type {
   App,
   AppEvents,

@@ -3,8 +3,8 @@
  * memory desktops ("processes") can run on one system, which is how a test starts
  * a second copy of the app and sees the single-instance hand-over.
  */
-import { Emitter } from '../emitter.js';
-import { toDisposable, type Disposable } from '../disposable.js';
+import { Emitter } from '../../common/emitter.js';
+import { toDisposable, type Disposable } from '../../common/disposable.js';
 import type { Display, DisplayMetric, Point, Rect, Size } from '../desktop.js';
 
 /** A display to add: the work area defaults to the whole display, the scale to 1. */

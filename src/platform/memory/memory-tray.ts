@@ -2,8 +2,8 @@
  * The tray icon of the memory desktop and the menu clicking shared with the
  * application menu: a test clicks an item by its label as the user would.
  */
-import { Emitter } from '../emitter.js';
-import type { Disposable } from '../disposable.js';
+import { Emitter } from '../../common/emitter.js';
+import type { Disposable } from '../../common/disposable.js';
 import type { Balloon, MenuItem, Tray, TrayEvents, TrayFactory } from '../desktop.js';
 
 export interface TraySnapshot {

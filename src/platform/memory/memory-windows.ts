@@ -3,8 +3,8 @@
  * (bounds, level, visibility, focus, click-through, full screen, taskbar) so a
  * test can assert on it, and emits the events a real one emits, in the same order.
  */
-import { Emitter } from '../emitter.js';
-import type { Disposable } from '../disposable.js';
+import { Emitter } from '../../common/emitter.js';
+import type { Disposable } from '../../common/disposable.js';
 import type {
   CloseEvent,
   DesktopWindow,

@@ -5,9 +5,9 @@
  * a dialog answer or a window action.
  */
 import type { WebSocket } from 'ws';
-import { toDisposable, type Disposable } from '../disposable.js';
-import type { PageHandle } from '../page.js';
-import { viewClientMessageSchema, type ViewServerMessage } from './web-protocol.js';
+import { toDisposable, type Disposable } from '../../common/disposable.js';
+import type { PageViewSource } from '../page-view-source.js';
+import { viewClientMessageSchema, type ViewServerMessage } from '../../contracts/web-protocol.js';
 
 export type ViewWindowAction = 'minimize' | 'close' | 'hide';
 
@@ -17,7 +17,7 @@ export interface PageBridgeHost {
 }
 
 interface Attachment {
-  handle: PageHandle;
+  handle: PageViewSource;
   release: Disposable;
 }
 
@@ -29,7 +29,7 @@ export class PageBridge {
   constructor(private readonly host: PageBridgeHost) {}
 
   /** The page running in that window; replaces an earlier one. Released with the page (its disposables) or by the result. */
-  attach(windowId: number, handle: PageHandle): Disposable {
+  attach(windowId: number, handle: PageViewSource): Disposable {
     this.attached.get(windowId)?.release.dispose();
     const subscriptions = [
       handle.page.stateChanges.on('state', () => this.schedulePush(windowId)),
@@ -48,7 +48,7 @@ export class PageBridge {
     return release;
   }
 
-  handleOf(windowId: number): PageHandle | undefined {
+  handleOf(windowId: number): PageViewSource | undefined {
     return this.attached.get(windowId)?.handle;
   }
 

@@ -2,12 +2,13 @@
  * What the desktop page draws, built from the window model in one pure step so
  * the stacking and taskbar rules are tested without a browser.
  */
-import { WINDOW_LEVELS, type Display, type MenuItem } from '../desktop.js';
+import { type Display, type MenuItem } from '../desktop.js';
+import { WINDOW_LEVELS } from '../../contracts/window-levels.js';
 import type { DisplaySpec } from '../memory/memory-system.js';
 import type { MemoryWindowSnapshot } from '../memory/memory-windows.js';
 import type { TraySnapshot } from '../memory/memory-tray.js';
 import type { PendingDialog } from '../memory/memory-desktop.js';
-import { acceleratorKey, type Scene, type SceneDialog, type SceneMenuItem, type SceneWindow } from './web-protocol.js';
+import { acceleratorKey, type Scene, type SceneDialog, type SceneMenuItem, type SceneWindow } from '../../contracts/web-protocol.js';
 
 /** The taskbar's height on the primary display; the work area ends above it. */
 export const TASKBAR_HEIGHT = 40;

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startDemoHost, type DemoHost } from '../../web/demo/demo-host.js';
+import { startDemoHost, type DemoHost } from '../../testing/demo-host.js';
 import { cookieName } from './access.js';
 import { createWebDesktop } from './web-desktop.js';
-import type { Scene } from './web-protocol.js';
+import type { Scene } from '../../contracts/web-protocol.js';
 
 interface Reply {
   status: number;

@@ -25,8 +25,8 @@ import { tmpdir, userInfo } from 'node:os';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { appRoot } from '../app-root.js';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Emitter } from '../emitter.js';
-import type { Disposable } from '../disposable.js';
+import { Emitter } from '../../common/emitter.js';
+import type { Disposable } from '../../common/disposable.js';
 import type {
   App,
   AppEvents,
@@ -43,13 +43,13 @@ import type {
 } from '../desktop.js';
 import { MemoryDesktop } from '../memory/memory-desktop.js';
 import { MemorySystem } from '../memory/memory-system.js';
-import type { PageHandle } from '../page.js';
+import type { PageViewSource } from '../page-view-source.js';
 import { checkAccess, newToken, tokenCookie } from './access.js';
 import { CACHE_FILE_TYPES, containedFile, isInside, sendFile } from './file-serving.js';
 import { PageBridge, type ViewWindowAction } from './page-bridge.js';
 import { buildScene, menuLabelPath, parseDisplays, StackOrder } from './scene.js';
 import { takeInstanceLock, type InstanceLock } from './single-instance.js';
-import { acceleratorKey, desktopClientMessageSchema, MAX_MESSAGE_BYTES, type DesktopClientMessage } from './web-protocol.js';
+import { acceleratorKey, desktopClientMessageSchema, MAX_MESSAGE_BYTES, type DesktopClientMessage } from '../../contracts/web-protocol.js';
 
 export interface WebDesktopLog {
   info(...values: unknown[]): void;
@@ -286,7 +286,7 @@ export class WebDesktop implements Desktop {
    * Connects a mounted page to its window's views: state snapshots and notices
    * flow to them, intents and dialog answers back. Released when the page closes.
    */
-  attachPage(window: DesktopWindow | number, handle: PageHandle): Disposable {
+  attachPage(window: DesktopWindow | number, handle: PageViewSource): Disposable {
     const id = typeof window === 'number' ? window : window.id;
     return this.bridge.attach(id, handle);
   }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DisplaySpec } from '../../platform/memory/memory-system.js';
-import { PAGES } from '../../shell/roles.js';
+import { PAGES } from '../../contracts/roles.js';
 import { ModeToastPage } from '../mode-toast/page.js';
-import { startToolShell, type ToolShell } from '../tool-test-shell.js';
+import { startToolShell, type ToolShell } from '../../testing/tool-test-shell.js';
 import { CountdownPage, type CountdownState } from './page.js';
 
 const PRIMARY: DisplaySpec = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };

@@ -4,9 +4,9 @@
  */
 import { z } from 'zod';
 import type { TimerHandle } from '../../platform/clock.js';
-import { Page, type PageContext } from '../../platform/page.js';
-import { pointerModeByValue } from '../../shell/common/pointer-modes.js';
-import { followDisplayChanges } from '../../shell/common/presentation-display.js';
+import { Page, type PageContext } from '../../kit/page.js';
+import { pointerModeByValue } from '../../common/pointer-modes.js';
+import { followDisplayChanges } from '../../platform/presentation-display.js';
 import { modeView, shareCodeOn, toastWanted, type ModeView } from '../pointer-settings.js';
 
 export const COUNT_FROM = 3;

@@ -1,4 +1,4 @@
-import type { ViewProps } from '../../web/views.js';
+import type { ViewProps } from '../../view-kit/view.js';
 import { ModeBox } from '../mode-box.js';
 import type { CountdownState } from './page.js';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DisplaySpec } from '../../platform/memory/memory-system.js';
-import { PAGES } from '../../shell/roles.js';
+import { PAGES } from '../../contracts/roles.js';
 import { modeOfQuery } from '../pointer-settings.js';
-import { startToolShell, type ToolShell } from '../tool-test-shell.js';
+import { startToolShell, type ToolShell } from '../../testing/tool-test-shell.js';
 import { ModeToastPage, type ModeToastState } from './page.js';
 
 const SECOND: DisplaySpec = { bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 680 } };

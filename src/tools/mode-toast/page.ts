@@ -2,8 +2,8 @@
  * The mode toast (`pop_mouse`): names the pointer mode just reported for two
  * seconds, over the presentation.
  */
-import { Page, type PageContext } from '../../platform/page.js';
-import { followDisplayChanges } from '../../shell/common/presentation-display.js';
+import { Page, type PageContext } from '../../kit/page.js';
+import { followDisplayChanges } from '../../platform/presentation-display.js';
 import { modeOfQuery, modeView, type ModeView } from '../pointer-settings.js';
 
 export const TOAST_LIFE_MS = 2000;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DisplaySpec } from '../../platform/memory/memory-system.js';
-import { PAGES } from '../../shell/roles.js';
-import { startToolShell, type ToolShell } from '../tool-test-shell.js';
+import { PAGES } from '../../contracts/roles.js';
+import { startToolShell, type ToolShell } from '../../testing/tool-test-shell.js';
 import { PointerOverlayPage, type PointerOverlayState } from './page.js';
 import { pointerOfChunk, shapeCorner } from './pointer-geometry.js';
 

@@ -7,8 +7,8 @@ import type { ChildProcess } from 'node:child_process';
 import { z } from 'zod';
 import { locateMacTool } from '../../device/service-process.js';
 import type { Point } from '../../platform/desktop.js';
-import { Page, type PageContext } from '../../platform/page.js';
-import { overlayDisplay } from '../../shell/common/presentation-display.js';
+import { Page, type PageContext } from '../../kit/page.js';
+import { overlayDisplay } from '../../platform/presentation-display.js';
 import { pointerOfChunk, shapeCorner, shapeFor, type PointerShape } from './pointer-geometry.js';
 
 export const POINTER_TOOL = 'mac_mouse';

@@ -1,4 +1,4 @@
-import type { ViewProps } from '../../web/views.js';
+import type { ViewProps } from '../../view-kit/view.js';
 import type { PointerOverlayState } from './page.js';
 import '../pointer-effects.css';
 

@@ -5,7 +5,7 @@
  * the host decides what that changes.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { dragMessageSchema, type Scene, type SceneWindow } from '../../platform/web/web-protocol.js';
+import { dragMessageSchema, type Scene, type SceneWindow } from '../../contracts/web-protocol.js';
 import { useDesktopConnection } from './desktop-connection.js';
 import { acceleratorOf } from './keys.js';
 import { Taskbar, TrayMenu } from './taskbar.js';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { desktopServerMessageSchema, type DesktopClientMessage, type Scene } from '../../platform/web/web-protocol.js';
-import { openSocket, type SocketStatus } from '../socket.js';
+import { desktopServerMessageSchema, type DesktopClientMessage, type Scene } from '../../contracts/web-protocol.js';
+import { openSocket, type SocketStatus } from '../../view-kit/socket.js';
 
 export interface DesktopConnection {
   status: SocketStatus;

@@ -1,4 +1,4 @@
-import { acceleratorKey } from '../../platform/web/web-protocol.js';
+import { acceleratorKey } from '../../contracts/web-protocol.js';
 
 const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta', 'AltGraph']);
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { DesktopClientMessage, SceneDialog, Scene } from '../../platform/web/web-protocol.js';
+import type { DesktopClientMessage, SceneDialog, Scene } from '../../contracts/web-protocol.js';
 
 /** How long a notification or a balloon stays on the desktop unless clicked. */
 const NOTIFICATION_MS = 8000;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { DesktopClientMessage, SceneMenuItem, SceneTray, SceneWindow } from '../../platform/web/web-protocol.js';
+import type { DesktopClientMessage, SceneMenuItem, SceneTray, SceneWindow } from '../../contracts/web-protocol.js';
 
 export function Taskbar(props: {
   windows: SceneWindow[];

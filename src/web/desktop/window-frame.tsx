@@ -1,4 +1,4 @@
-import type { SceneWindow } from '../../platform/web/web-protocol.js';
+import type { SceneWindow } from '../../contracts/web-protocol.js';
 
 export const TITLE_BAR_HEIGHT = 32;
 
