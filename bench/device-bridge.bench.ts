@@ -62,7 +62,7 @@ export async function run(): Promise<void> {
     spawn: () => {
       throw new Error('not in this bench');
     },
-    shell: { killByName: async () => {} },
+    launcher: { killByName: async () => {} },
     emit: (output: BridgeOutput) => {
       if (output.target === 'shell' && output.event === 'open_mode_toast') toast?.();
     },

@@ -45,17 +45,17 @@ export async function run(): Promise<void> {
         const document = JSON.parse(readFileSync(file, 'utf8')) as { speechs: unknown[] };
         check += JSON.stringify(document, null, 2).length;
       });
-      add += await seconds(() => RecordIndex.getInstance(cache).sp_add(entry(ENTRIES + i)));
+      add += await seconds(() => RecordIndex.getInstance(cache).add(entry(ENTRIES + i)));
     }
     const index = RecordIndex.getInstance(cache);
     const list = await seconds(() => {
-      for (let i = 0; i < ROUNDS; i++) check += index.sp_list('42').length;
+      for (let i = 0; i < ROUNDS; i++) check += index.list('42').length;
     });
     if (check === 0) throw new Error('nothing was read');
 
     const perRound = (s: number) => (s * 1000) / ROUNDS;
-    report('getInstance + sp_add, 10 000 entries (durable write), ms/op', perRound(add), 'ms', perRound(bare), 'JSON.parse + JSON.stringify');
-    report('sp_list of 10 000 entries, ms/op', perRound(list), 'ms', perRound(bare), 'JSON.parse + JSON.stringify');
+    report('getInstance + add, 10 000 entries (durable write), ms/op', perRound(add), 'ms', perRound(bare), 'JSON.parse + JSON.stringify');
+    report('list of 10 000 entries, ms/op', perRound(list), 'ms', perRound(bare), 'JSON.parse + JSON.stringify');
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }

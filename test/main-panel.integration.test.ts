@@ -87,7 +87,7 @@ describe('the main panel with the real presenter and cloud services', () => {
     await control(controlPort, '/api/record-switch', { position: 'stop' });
     await until(test, () => !panel.page.state.recording, 'the recording to stop');
 
-    const index = () => RecordIndex.getInstance(test.services.paths.cache()).sp_list(login.detail.userId);
+    const index = () => RecordIndex.getInstance(test.services.paths.cache()).list(login.detail.userId);
     await until(test, () => index().length === 1, 'the record in the index');
     const [entry] = index();
     expect(String(entry!.uid)).toBe(String(login.detail.userId));

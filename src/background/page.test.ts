@@ -113,7 +113,7 @@ describe('background page during a recording', () => {
       delFlag: 0,
     };
     expect(readFileSync(join(s.folder, 'info.json'), 'utf8')).toBe(JSON.stringify(created));
-    expect(RecordIndex.getInstance(join(s.test.appData, 'velto')).sp_get(FOLDER_ID)).toEqual(created);
+    expect(RecordIndex.getInstance(join(s.test.appData, 'velto')).get(FOLDER_ID)).toEqual(created);
 
     const deck = 'C:\\Users\\me\\talks\\季度汇报.pptx';
     await s.send('slide_record', slideText({ pptname: deck, index: 1, thumbname: 'ppt_1.png', count: 12 }));
@@ -154,7 +154,7 @@ describe('background page during a recording', () => {
         '',
       ].join('\r\n'),
     );
-    expect(RecordIndex.getInstance(join(s.test.appData, 'velto')).sp_list(42)).toEqual([
+    expect(RecordIndex.getInstance(join(s.test.appData, 'velto')).list(42)).toEqual([
       { ...recorded, thumbnail: 'ppt_1.png', thumbnailType: 'ppt' },
     ]);
     expect(s.asks()).toBe(4);

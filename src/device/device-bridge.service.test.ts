@@ -61,7 +61,7 @@ async function bridgeWithService() {
     platform: platformInfo('linux'),
     paths: createAppPaths({ appData, pagesFolder: join(REPO, 'src'), workingFolder: () => REPO }),
     spawn: scopedSpawn(disposables, log, (command, args, options) => spawn(command, [...args], options ?? {})),
-    shell: { killByName: async () => {} },
+    launcher: { killByName: async () => {} },
     emit: (output) => out.push(output),
     portStarts: { request: base, event: base + 10, control: base + 20 },
   });

@@ -92,7 +92,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 let portBase = 30000 + Math.floor(Math.random() * 20000);
 
 /** A bridge on free ports with a scripted stand-in for the service listening on the request port. */
-async function harness(platform: 'win32' | 'darwin' = 'win32', deps: Partial<Pick<DeviceBridgeDeps, 'spawn' | 'shell' | 'paths'>> = {}): Promise<Harness> {
+async function harness(platform: 'win32' | 'darwin' = 'win32', deps: Partial<Pick<DeviceBridgeDeps, 'spawn' | 'launcher' | 'paths'>> = {}): Promise<Harness> {
   const appData = mkdtempSync(join(tmpdir(), 'velto-bridge-'));
   const store = new MemoryKeyValueStore();
   store.setJson('mouse_settings', DEFAULTS);
@@ -109,7 +109,7 @@ async function harness(platform: 'win32' | 'darwin' = 'win32', deps: Partial<Pic
     spawn: () => {
       throw new Error('no programs in this test');
     },
-    shell: { killByName: async () => {} },
+    launcher: { killByName: async () => {} },
     emit: (output) => out.push(output),
     portStarts: { request: portBase, event: portBase + 2, control: portBase + 4 },
     ...deps,
@@ -411,7 +411,7 @@ describe('pointer effects in the bridge', () => {
           children.push(child);
           return child;
         },
-        shell: { killByName: async (name) => void killed.push(name) },
+        launcher: { killByName: async (name) => void killed.push(name) },
       });
       // Starting clears leftovers of the service by name; only what follows counts here.
       killed.length = 0;

@@ -6,7 +6,7 @@ import type { AppLog } from '../platform/app-log.js';
 import { readLogin } from '../cloud/service-client.js';
 import type { KeyValueStore } from '../contracts/store-keys.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
-import type { Shell } from '../platform/desktop.js';
+import type { Launcher } from '../platform/desktop.js';
 import type { Spawn } from '../platform/spawn.js';
 import type { AppPaths } from '../platform/app-paths.js';
 import type { PlatformInfo } from '../common/platform.js';
@@ -76,7 +76,7 @@ export interface DeviceBridgeDeps {
   platform: PlatformInfo;
   paths: Pick<AppPaths, 'cache' | 'workingFolder' | 'pagesFolder' | 'appData'>;
   spawn: Spawn;
-  shell: Pick<Shell, 'killByName'>;
+  launcher: Pick<Launcher, 'killByName'>;
   emit: (output: BridgeOutput) => void;
   /** Where the three port searches start (settings, so copies running side by side search apart). */
   portStarts?: DevicePorts;
@@ -125,7 +125,7 @@ export class DeviceBridge {
     this.link = new UdpLink(deps.log, (event) => this.dispatch(event));
     this.service = new PresenterServiceProcess({
       spawn: deps.spawn,
-      shell: deps.shell,
+      launcher: deps.launcher,
       platform: deps.platform,
       log: deps.log,
       clock: deps.clock,
@@ -496,7 +496,7 @@ export class DeviceBridge {
     if (!start && this.magnifier) {
       const launch = this.magnifier;
       this.magnifier = null;
-      void this.deps.shell.killByName('Magnifier');
+      void this.deps.launcher.killByName('Magnifier');
       launch.kill();
     }
     this.deps.emit({ target: 'shell', event: start ? 'pointer_start' : 'pointer_end', data: { type: data.type, x: data.x, y: data.y } });

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { AppLog } from '../platform/app-log.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
-import type { Shell } from '../platform/desktop.js';
+import type { Launcher } from '../platform/desktop.js';
 import type { Spawn } from '../platform/spawn.js';
 import type { PlatformInfo } from '../common/platform.js';
 import type { DevicePorts } from './ports.js';
@@ -55,7 +55,7 @@ export function locateMacTool(name: string, pagesFolder: string): string {
 
 export interface ServiceProcessOptions {
   spawn: Spawn;
-  shell: Pick<Shell, 'killByName'>;
+  launcher: Pick<Launcher, 'killByName'>;
   platform: PlatformInfo;
   log: AppLog;
   clock: Clock;
@@ -136,7 +136,7 @@ export class PresenterServiceProcess {
     }
     const images = LEFTOVER_IMAGES[this.options.platform.name];
     for (const image of images) {
-      await this.options.shell.killByName(image).catch((error: unknown) => {
+      await this.options.launcher.killByName(image).catch((error: unknown) => {
         this.options.log.warn(`ending ${image}: ${(error as Error).message}`);
       });
     }

@@ -34,7 +34,7 @@ export interface PageContext {
   readonly window: DesktopWindow;
   readonly desktop: Pick<
     Desktop,
-    'displays' | 'shell' | 'clipboard' | 'dialogs' | 'notifications' | 'secrets' | 'network' | 'shortcuts'
+    'displays' | 'launcher' | 'clipboard' | 'dialogs' | 'notifications' | 'secrets' | 'network' | 'shortcuts'
   >;
   readonly ui: PageUi;
   readonly usage: UsageReporter;
@@ -246,7 +246,7 @@ export async function mountPage<P extends Page<object>>(
     window,
     desktop: {
       displays: desktop.displays,
-      shell: desktop.shell,
+      launcher: desktop.launcher,
       clipboard: desktop.clipboard,
       dialogs: desktop.dialogs,
       notifications: desktop.notifications,

@@ -1,6 +1,6 @@
 /**
  * The desktop as the app sees it. Pages and the shell reach windows, displays,
- * the tray, shortcuts, dialogs and the system shell only through these
+ * the tray, shortcuts, dialogs and the system launcher only through these
  * interfaces; the memory host (tests) and the web host (a desktop drawn in a
  * browser) implement them, and a native host can be added without touching a page.
  */
@@ -361,7 +361,8 @@ export interface Dialogs {
   showSaveDialog(window: DesktopWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
-export interface Shell {
+/** Opens addresses, files and folders with the system's programs, and ends programs by name. */
+export interface Launcher {
   openExternal(url: string): Promise<void>;
   showItemInFolder(path: string): void;
   /** Opens a file or folder with its default program; resolves with an error text, empty on success. */
@@ -399,7 +400,7 @@ export interface Desktop {
   readonly powerSave: PowerSaveBlocker;
   readonly notifications: Notifications;
   readonly dialogs: Dialogs;
-  readonly shell: Shell;
+  readonly launcher: Launcher;
   readonly clipboard: Clipboard;
   readonly secrets: SecretStorage;
   readonly network: Network;

@@ -67,7 +67,7 @@ describe('record index under crashes', () => {
         next = lastAcknowledged + 1;
       }
       // The next opening reads the index as it is; nothing was set aside as unreadable.
-      expect(RecordIndex.getInstance(cache).sp_get('last')).toBeDefined();
+      expect(RecordIndex.getInstance(cache).get('last')).toBeDefined();
       expect(readdirSync(join(cache, 'data')).filter((name) => name.includes('unreadable'))).toEqual([]);
     });
     await Promise.all(lanes);

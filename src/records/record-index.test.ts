@@ -61,23 +61,23 @@ describe('record index', () => {
 
   it('lists the records of one owner as copies; no user id means the logged-out records', () => {
     const index = RecordIndex.getInstance(cache);
-    index.sp_add(entry('1', { uid: '0' }));
-    index.sp_add(entry('2', { uid: '42' }));
-    index.sp_add(entry('3', { uid: '0' }));
+    index.add(entry('1', { uid: '0' }));
+    index.add(entry('2', { uid: '42' }));
+    index.add(entry('3', { uid: '0' }));
     for (const none of ['', undefined, null]) {
-      expect(index.sp_list(none).map((e) => e.folderId)).toEqual(['1', '3']);
+      expect(index.list(none).map((e) => e.folderId)).toEqual(['1', '3']);
     }
-    expect(index.sp_list(42).map((e) => e.folderId)).toEqual(['2']);
-    const listed = index.sp_list('42')[0]!;
+    expect(index.list(42).map((e) => e.folderId)).toEqual(['2']);
+    const listed = index.list('42')[0]!;
     listed.title = 'changed';
-    expect(index.sp_get('2')!.title).toBe('20260101-演示记录');
-    expect(RecordIndex.getInstance(cache).sp_list('42')[0]!.title).toBe('20260101-演示记录');
+    expect(index.get('2')!.title).toBe('20260101-演示记录');
+    expect(RecordIndex.getInstance(cache).list('42')[0]!.title).toBe('20260101-演示记录');
   });
 
   it('keeps one entry per folder id; a later add copies its fields over and keeps the thumbnail', () => {
-    RecordIndex.getInstance(cache).sp_add(entry('1'));
-    RecordIndex.getInstance(cache).sp_thumb('1', 'slide1.png', 'ppt');
-    RecordIndex.getInstance(cache).sp_add(entry('1', { recordLength: 65_000, title: 'deck', thumbnail: undefined }));
+    RecordIndex.getInstance(cache).add(entry('1'));
+    RecordIndex.getInstance(cache).setThumbnail('1', 'slide1.png', 'ppt');
+    RecordIndex.getInstance(cache).add(entry('1', { recordLength: 65_000, title: 'deck', thumbnail: undefined }));
     expect(stored()).toEqual([
       { ...entry('1', { recordLength: 65_000, title: 'deck' }), thumbnail: 'slide1.png', thumbnailType: 'ppt' },
     ]);
@@ -86,42 +86,42 @@ describe('record index', () => {
   it('never stores a transcription, and leaves it on the object it was given', () => {
     const index = RecordIndex.getInstance(cache);
     const added = { ...entry('1'), transcription: '[{"text":"a"}]' };
-    index.sp_add(added);
+    index.add(added);
     const fields: Partial<RecordEntry> = { title: 'renamed', transcription: '[]' };
-    expect(index.sp_update('1', fields)).toBe(true);
+    expect(index.update('1', fields)).toBe(true);
     expect(added.transcription).toBe('[{"text":"a"}]');
     expect(fields.transcription).toBe('[]');
     expect(dbText()).not.toContain('transcription');
-    expect(index.sp_get('1')).toEqual(entry('1', { title: 'renamed' }));
+    expect(index.get('1')).toEqual(entry('1', { title: 'renamed' }));
   });
 
   it('sees the changes of another index object made in between, since each one re-reads the file', () => {
     const first = RecordIndex.getInstance(cache);
-    first.sp_add(entry('1'));
-    RecordIndex.getInstance(cache).sp_add(entry('2'));
-    expect(first.sp_get('2')).toBeUndefined();
-    expect(RecordIndex.getInstance(cache).sp_list('0').map((e) => e.folderId)).toEqual(['1', '2']);
+    first.add(entry('1'));
+    RecordIndex.getInstance(cache).add(entry('2'));
+    expect(first.get('2')).toBeUndefined();
+    expect(RecordIndex.getInstance(cache).list('0').map((e) => e.folderId)).toEqual(['1', '2']);
   });
 
   it('updates only stored entries and sets the thumbnail only once', () => {
     const index = RecordIndex.getInstance(cache);
-    index.sp_add(entry('1'));
+    index.add(entry('1'));
     const before = dbText();
-    expect(index.sp_update('9', { title: 'x' })).toBe(false);
-    index.sp_thumb('9', 'a.png', 'vad');
+    expect(index.update('9', { title: 'x' })).toBe(false);
+    index.setThumbnail('9', 'a.png', 'vad');
     expect(dbText()).toBe(before);
-    index.sp_thumb('1', 'first.png', 'vad');
-    index.sp_thumb('1', 'second.png', 'ppt');
-    expect(RecordIndex.getInstance(cache).sp_get('1')).toMatchObject({ thumbnail: 'first.png', thumbnailType: 'vad' });
+    index.setThumbnail('1', 'first.png', 'vad');
+    index.setThumbnail('1', 'second.png', 'ppt');
+    expect(RecordIndex.getInstance(cache).get('1')).toMatchObject({ thumbnail: 'first.png', thumbnailType: 'vad' });
   });
 
   it('hands logged-out records to a user in the index only', () => {
     const index = RecordIndex.getInstance(cache);
-    index.sp_add(entry('1', { uid: '0' }));
-    index.sp_add(entry('2', { uid: '7' }));
+    index.add(entry('1', { uid: '0' }));
+    index.add(entry('2', { uid: '7' }));
     recordFolder('1');
     index.writeInfo('1', entry('1', { uid: '0' }));
-    index.sp_merge0(42);
+    index.mergeUnowned(42);
     expect(stored().map((e) => e.uid)).toEqual(['42', '7']);
     expect(index.readInfo('1')!.uid).toBe('0');
   });
@@ -129,23 +129,23 @@ describe('record index', () => {
   it('deletes entries and folders with their pictures, in order, stopping at a folder id that is not a plain name', () => {
     const index = RecordIndex.getInstance(cache);
     for (const id of ['1', '2', '3']) {
-      index.sp_add(entry(id));
+      index.add(entry(id));
       recordFolder(id, { 'info.json': '{}', 'ppt/s1.png': 'png', 'vad/v1.png': 'png' });
     }
-    expect(index.sp_delete(['1', '..', '3'])).toBe(false);
+    expect(index.remove(['1', '..', '3'])).toBe(false);
     expect(existsSync(join(data, '1'))).toBe(false);
     expect(readdirSync(data).sort()).toEqual(['2', '3', 'db.json']);
     expect(stored().map((e) => e.folderId)).toEqual(['2', '3']);
-    expect(index.sp_delete(['2', '3'])).toBe(true);
+    expect(index.remove(['2', '3'])).toBe(true);
     expect(readdirSync(data)).toEqual(['db.json']);
   });
 
   it.each(['..', '.', '../data', '/etc', 'a/b', 'a\\b', ''])('refuses the folder id %j wherever it would become a path', (id) => {
     const index = RecordIndex.getInstance(cache);
-    expect(() => index.sp_add(entry(id))).toThrow(/folder id/);
-    expect(() => index.sp_transWrite(id, [])).toThrow(/folder id/);
-    expect(() => index.sp_appendTimeline(id, { type: 'vad', time: 1, img: 'a.png' })).toThrow(/folder id/);
-    expect(index.sp_delete([id])).toBe(false);
+    expect(() => index.add(entry(id))).toThrow(/folder id/);
+    expect(() => index.writeSentences(id, [])).toThrow(/folder id/);
+    expect(() => index.appendTimeline(id, { type: 'vad', time: 1, img: 'a.png' })).toThrow(/folder id/);
+    expect(index.remove([id])).toBe(false);
     expect(existsSync(data)).toBe(true);
     expect(readdirSync(cache)).toEqual(['data']);
   });
@@ -155,10 +155,10 @@ describe('record index', () => {
     writeFileSync(join(data, 'db.json'), '{"speechs": [ {"folderId": "1"');
     const log = createMemoryLog();
     const index = RecordIndex.getInstance(cache, { log });
-    expect(index.sp_list('0')).toEqual([]);
+    expect(index.list('0')).toEqual([]);
     expect(readFileSync(join(data, 'db.json.unreadable-1'), 'utf8')).toBe('{"speechs": [ {"folderId": "1"');
     expect(log.lines.some((line) => line.level === 'error' && line.text.includes('unreadable'))).toBe(true);
-    index.sp_add(entry('5'));
+    index.add(entry('5'));
     expect(stored().map((e) => e.folderId)).toEqual(['5']);
   });
 });
@@ -176,23 +176,23 @@ describe('record folder files', () => {
         { type: 'vad', time: 1200, img: 'b.png' },
       ),
     });
-    const entries = await getTimelineHelper(cache).sp_getTimeline('1');
+    const entries = await getTimelineHelper(cache).readTimeline('1');
     expect(entries.map((e) => e.img)).toEqual(['a.png', 'b.png', 'd.png', 'c.png', 'e.png']);
   });
 
   it('fails with "file not exist!" when the timeline is missing', async () => {
     recordFolder('1');
-    await expect(getTimelineHelper(cache).sp_getTimeline('1')).rejects.toThrow(TIMELINE_MISSING);
+    await expect(getTimelineHelper(cache).readTimeline('1')).rejects.toThrow(TIMELINE_MISSING);
   });
 
   it('appends lines ending in CRLF, also after a downloaded timeline without a last line end, and skips a bad line', async () => {
     recordFolder('1', { 'timeline.json': `${JSON.stringify({ type: 'ppt', time: 1, img: 'a.png' })}\r\nnot json\r\n{"type":"ppt","time":2,"img":"b.png"}` });
     const log = createMemoryLog();
     const helper = getTimelineHelper(cache, { log });
-    helper.sp_appendTimeline('1', { type: 'vad', time: 3, img: 'c.png' });
+    helper.appendTimeline('1', { type: 'vad', time: 3, img: 'c.png' });
     const text = readFileSync(join(data, '1', 'timeline.json'), 'utf8');
     expect(text.endsWith('{"type":"ppt","time":2,"img":"b.png"}\r\n{"type":"vad","time":3,"img":"c.png"}\r\n')).toBe(true);
-    expect((await helper.sp_getTimeline('1')).map((e) => e.img)).toEqual(['a.png', 'b.png', 'c.png']);
+    expect((await helper.readTimeline('1')).map((e) => e.img)).toEqual(['a.png', 'b.png', 'c.png']);
     expect(log.lines.filter((line) => line.level === 'warn')).toHaveLength(1);
   });
 
@@ -204,9 +204,9 @@ describe('record folder files', () => {
   ])('reads the transcription and uploaded-image list as empty when the file is %s', (_case, text) => {
     recordFolder('1', text === undefined ? {} : { 'trans.json': text, 'timeline_uploaded.json': text });
     const helper = getTimelineHelper(cache);
-    expect(helper.sp_transGet('1')).toEqual([]);
-    expect(helper.sp_getUploaded('1')).toEqual([]);
-    expect(helper.sp_hasTrans('1')).toBe(text !== undefined && text !== '');
+    expect(helper.readSentences('1')).toEqual([]);
+    expect(helper.readUploaded('1')).toEqual([]);
+    expect(helper.hasSentences('1')).toBe(text !== undefined && text !== '');
   });
 
   it('writes and reads back the transcription and the uploaded-image list', () => {
@@ -216,28 +216,28 @@ describe('record folder files', () => {
       { startTime: 0, endTime: 1500, text: '大家好。' },
       { startTime: 1500, endTime: 4000, text: '今天讲三点' },
     ];
-    trans.sp_transWrite('1', sentences);
-    expect(trans.sp_transGet('1')).toEqual(sentences);
-    expect(trans.sp_hasTrans('1')).toBe(true);
+    trans.writeSentences('1', sentences);
+    expect(trans.readSentences('1')).toEqual(sentences);
+    expect(trans.hasSentences('1')).toBe(true);
 
     const helper = getTimelineHelper(cache);
-    helper.sp_appendUploaded('1', { type: 'ppt', time: 1, img: 'a.png', onlineImg: 'x.png' });
-    helper.sp_appendUploaded('1', { type: 'vad', time: 2, img: 'b.png', onlineImg: 'y.png' });
-    expect(helper.sp_getUploaded('1').map((e) => e.onlineImg)).toEqual(['x.png', 'y.png']);
+    helper.appendUploaded('1', { type: 'ppt', time: 1, img: 'a.png', onlineImg: 'x.png' });
+    helper.appendUploaded('1', { type: 'vad', time: 2, img: 'b.png', onlineImg: 'y.png' });
+    expect(helper.readUploaded('1').map((e) => e.onlineImg)).toEqual(['x.png', 'y.png']);
   });
 
   it('logs, and does not throw, when the uploaded-image list cannot be written', () => {
     const log = createMemoryLog();
-    getTimelineHelper(cache, { log }).sp_appendUploaded('missing-folder', { type: 'ppt', time: 1, img: 'a.png', onlineImg: 'x' });
+    getTimelineHelper(cache, { log }).appendUploaded('missing-folder', { type: 'ppt', time: 1, img: 'a.png', onlineImg: 'x' });
     expect(log.lines.some((line) => line.level === 'error')).toBe(true);
   });
 
   it('leaves no temporary file behind after whole-file writes', () => {
     const index = RecordIndex.getInstance(cache);
     recordFolder('1');
-    index.sp_add(entry('1'));
+    index.add(entry('1'));
     index.writeInfo('1', entry('1'));
-    index.sp_transWrite('1', []);
+    index.writeSentences('1', []);
     expect(readdirSync(data)).toEqual(['1', 'db.json']);
     expect(readdirSync(join(data, '1')).sort()).toEqual(['info.json', 'trans.json']);
   });

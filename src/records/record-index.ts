@@ -154,15 +154,15 @@ export class RecordFolders {
     return join(this.folderPath(folderId), entry.type, entry.img);
   }
 
-  sp_transGet(folderId: string): Sentence[] {
+  readSentences(folderId: string): Sentence[] {
     return this.readList(join(this.folderPath(folderId), 'trans.json'), sentencesSchema);
   }
 
-  sp_transWrite(folderId: string, sentences: readonly Sentence[]): void {
+  writeSentences(folderId: string, sentences: readonly Sentence[]): void {
     writeFileDurably(join(this.folderPath(folderId), 'trans.json'), JSON.stringify(sentences));
   }
 
-  sp_hasTrans(folderId: string): boolean {
+  hasSentences(folderId: string): boolean {
     try {
       return statSync(join(this.folderPath(folderId), 'trans.json')).size > 0;
     } catch {
@@ -175,7 +175,7 @@ export class RecordFolders {
    * reverse of their order in the file. A line that is not a timeline entry is
    * left out and logged, so one bad line does not hide the rest of the talk.
    */
-  async sp_getTimeline(folderId: string): Promise<TimelineEntry[]> {
+  async readTimeline(folderId: string): Promise<TimelineEntry[]> {
     const file = join(this.folderPath(folderId), 'timeline.json');
     let text: string;
     try {
@@ -203,16 +203,16 @@ export class RecordFolders {
     return entries.reverse().sort(byTime);
   }
 
-  sp_appendTimeline(folderId: string, entry: TimelineEntry): void {
+  appendTimeline(folderId: string, entry: TimelineEntry): void {
     appendLine(join(this.folderPath(folderId), 'timeline.json'), JSON.stringify(entry));
   }
 
-  sp_getUploaded(folderId: string): TimelineEntry[] {
+  readUploaded(folderId: string): TimelineEntry[] {
     return this.readList(join(this.folderPath(folderId), 'timeline_uploaded.json'), uploadedSchema);
   }
 
   /** Adds an uploaded image to the list; a failure is logged only, the next upload sends what is missing. */
-  sp_appendUploaded(folderId: string, entry: TimelineEntry & { onlineImg: string }): void {
+  appendUploaded(folderId: string, entry: TimelineEntry & { onlineImg: string }): void {
     try {
       const file = join(this.folderPath(folderId), 'timeline_uploaded.json');
       const list = this.readList(file, uploadedSchema);
@@ -302,7 +302,7 @@ export class RecordIndex extends RecordFolders {
     return new RecordIndex(recordsRoot(cacheFolder), options);
   }
 
-  sp_list(userId?: string | number | null): RecordEntry[] {
+  list(userId?: string | number | null): RecordEntry[] {
     const uid = userId === undefined || userId === null || userId === '' ? '0' : String(userId);
     const found: RecordEntry[] = [];
     for (const stored of this.document.speechs) {
@@ -314,7 +314,7 @@ export class RecordIndex extends RecordFolders {
   }
 
   /** Inserts the entry, or copies its fields over the stored entry of the same `folderId`. */
-  sp_add(entry: RecordEntry): void {
+  add(entry: RecordEntry): void {
     const fields = withoutTranscription(entry);
     if (!isFolderId(fields.folderId)) throw new RecordPathError(`not a record folder id: ${JSON.stringify(fields.folderId)}`);
     const stored = this.find(fields.folderId);
@@ -323,12 +323,12 @@ export class RecordIndex extends RecordFolders {
     this.write();
   }
 
-  sp_get(folderId: string): RecordEntry | undefined {
+  get(folderId: string): RecordEntry | undefined {
     const stored = this.find(folderId);
     return stored ? (this.checked(stored) ?? undefined) : undefined;
   }
 
-  sp_update(folderId: string, fields: Partial<RecordEntry>): boolean {
+  update(folderId: string, fields: Partial<RecordEntry>): boolean {
     const stored = this.find(folderId);
     if (!stored) return false;
     Object.assign(stored, withoutTranscription(fields));
@@ -337,7 +337,7 @@ export class RecordIndex extends RecordFolders {
   }
 
   /** Removes each record's entry and then its folder; stops at the first failure. */
-  sp_delete(folderIds: readonly string[]): boolean {
+  remove(folderIds: readonly string[]): boolean {
     for (const folderId of folderIds) {
       try {
         const folder = this.folderPath(folderId);
@@ -356,7 +356,7 @@ export class RecordIndex extends RecordFolders {
   }
 
   /** Hands every logged-out record to the user; `info.json` keeps its "0". */
-  sp_merge0(userId: string | number): void {
+  mergeUnowned(userId: string | number): void {
     let changed = false;
     for (const stored of this.document.speechs) {
       if (String(stored.uid) === '0') {
@@ -368,7 +368,7 @@ export class RecordIndex extends RecordFolders {
   }
 
   /** Only the first screenshot of a record becomes its thumbnail. */
-  sp_thumb(folderId: string, img: string, type: ImageType): void {
+  setThumbnail(folderId: string, img: string, type: ImageType): void {
     const stored = this.find(folderId);
     if (!stored || stored.thumbnail) return;
     stored.thumbnail = img;
@@ -447,15 +447,15 @@ export type TimelineHelper = Pick<
   | 'root'
   | 'folderPath'
   | 'imagePath'
-  | 'sp_getTimeline'
-  | 'sp_appendTimeline'
-  | 'sp_getUploaded'
-  | 'sp_appendUploaded'
-  | 'sp_transGet'
-  | 'sp_transWrite'
-  | 'sp_hasTrans'
+  | 'readTimeline'
+  | 'appendTimeline'
+  | 'readUploaded'
+  | 'appendUploaded'
+  | 'readSentences'
+  | 'writeSentences'
+  | 'hasSentences'
 >;
-export type TransHelper = Pick<RecordFolders, 'root' | 'folderPath' | 'sp_transGet' | 'sp_transWrite' | 'sp_hasTrans'>;
+export type TransHelper = Pick<RecordFolders, 'root' | 'folderPath' | 'readSentences' | 'writeSentences' | 'hasSentences'>;
 
 /** The timeline, uploaded-image and transcription files, without opening the index. */
 export function getTimelineHelper(cacheFolder: string, options: RecordIndexOptions = {}): TimelineHelper {

@@ -51,7 +51,7 @@ describe('recorder: slides', () => {
       { type: 'ppt', time: 3000, img: 'a2.png' },
       { type: 'ppt', time: 4000, img: 'b2.png' },
     ]);
-    expect(RecordIndex.getInstance(cache).sp_get(FOLDER_ID)).toMatchObject({ thumbnail: 'a1.png', thumbnailType: 'ppt' });
+    expect(RecordIndex.getInstance(cache).get(FOLDER_ID)).toMatchObject({ thumbnail: 'a1.png', thumbnailType: 'ppt' });
   });
 
   it('renames the record after the slide file at every new slide show', () => {

@@ -169,7 +169,7 @@ export class Recorder {
   /** Finishes the record: length, transcription, the capture still held, index and `info.json`. */
   stopRecorder(report: StopReport, sentences: readonly Sentence[]): void {
     this.entry.recordLength = report.recordLength;
-    if (sentences.length > 0) getTransHelper(this.deps.cacheFolder, { log: this.deps.log }).sp_transWrite(this.folderId, sentences);
+    if (sentences.length > 0) getTransHelper(this.deps.cacheFolder, { log: this.deps.log }).writeSentences(this.folderId, sentences);
     this.recordHeld();
     this.save();
     this.active = false;
@@ -182,7 +182,7 @@ export class Recorder {
 
   private save(): void {
     const index = RecordIndex.getInstance(this.deps.cacheFolder, { log: this.deps.log });
-    index.sp_add(this.entry);
+    index.add(this.entry);
     index.writeInfo(this.folderId, this.entry);
   }
 
@@ -203,8 +203,8 @@ export class Recorder {
   private record(entry: TimelineEntry): void {
     if (!this.active) return;
     const index = RecordIndex.getInstance(this.deps.cacheFolder, { log: this.deps.log });
-    index.sp_thumb(this.folderId, entry.img, entry.type);
-    index.sp_appendTimeline(this.folderId, entry);
+    index.setThumbnail(this.folderId, entry.img, entry.type);
+    index.appendTimeline(this.folderId, entry);
     if (this.settings.autoUpload === 1 && this.deps.uploadImage) this.upload(entry, index.imagePath(this.folderId, entry));
   }
 
@@ -217,7 +217,7 @@ export class Recorder {
     void Promise.resolve()
       .then(() => upload({ filepath, userId: this.uid, dir: 'image', objectName }))
       .then(
-        () => getTimelineHelper(cacheFolder, { log }).sp_appendUploaded(folderId, { ...entry, onlineImg: objectName }),
+        () => getTimelineHelper(cacheFolder, { log }).appendUploaded(folderId, { ...entry, onlineImg: objectName }),
         (error: unknown) => log.warn(`image ${entry.img} of record ${folderId} not uploaded during the recording:`, error),
       )
       .catch((error: unknown) => log.error(`uploaded-image list of ${folderId} not updated:`, error));

@@ -86,8 +86,8 @@ export class Shell {
   private deferred: Array<() => void> | null = [];
   private suspensionBlocker: number | null = null;
 
-  constructor(private readonly o: ShellOptions) {
-    const { desktop, services } = o;
+  constructor(private readonly options: ShellOptions) {
+    const { desktop, services } = options;
     this.desktop = desktop;
     const platform = services.platform;
     this.state = new ShellState(process.cwd());
@@ -99,17 +99,17 @@ export class Shell {
       shellState: state.view(),
       route: (from, role, data) => this.router.handle(from, role, data),
     };
-    this.pages = new MountedPages(o.registry, () => this.services, services.log);
+    this.pages = new MountedPages(options.registry, () => this.services, services.log);
     this.windows = new WindowManager({
       desktop,
       platform,
       pages: this.pages,
-      registry: o.registry,
+      registry: options.registry,
       state,
       clock: services.clock,
       log: services.log,
       store: services.store,
-      ...(o.captionPlacement ? { captionPlacement: o.captionPlacement } : {}),
+      ...(options.captionPlacement ? { captionPlacement: options.captionPlacement } : {}),
       onMainClosed: () => this.mainClosed(),
       onBackgroundClosed: () => desktop.app.quit(),
     });
@@ -117,7 +117,7 @@ export class Shell {
       desktop,
       platform,
       log: services.log,
-      staticFolder: o.staticFolder,
+      staticFolder: options.staticFolder,
       language: () => state.language,
       showMain: () => this.windows.showMain(),
       askMainToExit: () => this.askMainToExit(),
@@ -131,7 +131,7 @@ export class Shell {
       platform,
       log: services.log,
       cacheFolder: () => services.paths.cache(),
-      appIcon: join(o.staticFolder, TRAY_PICTURES.windows),
+      appIcon: join(options.staticFolder, TRAY_PICTURES.windows),
       quit: () => this.quit(),
     });
   }
@@ -242,7 +242,7 @@ export class Shell {
   /** A record package opened on its own; any number of these, in either state. */
   openPlayer(packagePath: string): DesktopWindow | undefined {
     this.changeDirectory(this.desktop.app.executableFolder);
-    if (!this.o.registry.has(PAGES.player)) {
+    if (!this.options.registry.has(PAGES.player)) {
       this.services.log.warn(`no page "${PAGES.player}" is registered; the record package is not opened`);
       return undefined;
     }
@@ -283,7 +283,7 @@ export class Shell {
 
   private changeDirectory(folder: string): void {
     this.state.workingFolder = folder;
-    this.o.changeDirectory?.(folder);
+    this.options.changeDirectory?.(folder);
   }
 
   /** Lets go of the app events and closes every page (tests; a real process simply ends). */

@@ -255,7 +255,7 @@ describe('update status', () => {
     expect(t.desktop.state.notifications).toMatchObject([UPDATE_NOTIFICATION]);
     t.desktop.control.clickNotification();
     await t.settle();
-    expect(t.desktop.state.shellCalls).toEqual([{ kind: 'openPath', arg: join(cache, 'velto-setup-3.1.0.exe') }]);
+    expect(t.desktop.state.launcherCalls).toEqual([{ kind: 'openPath', arg: join(cache, 'velto-setup-3.1.0.exe') }]);
     expect(warnings(t)).toHaveLength(1);
   });
 });

@@ -26,7 +26,7 @@ export interface RouterOptions {
   state: ShellState;
   windows: WindowManager;
   tray: ShellTray;
-  desktop: Pick<Desktop, 'powerSave' | 'shell' | 'notifications'>;
+  desktop: Pick<Desktop, 'powerSave' | 'launcher' | 'notifications'>;
   platform: PlatformInfo;
   log: AppLog;
   /** The folder downloads land in; only a package inside it may be started from the notification. */
@@ -47,7 +47,7 @@ export class Router {
   private readonly toBackground: TunnelMessage[] = [];
   private readonly handlers: Handlers;
 
-  constructor(private readonly o: RouterOptions) {
+  constructor(private readonly options: RouterOptions) {
     this.handlers = this.createHandlers();
   }
 
@@ -60,30 +60,30 @@ export class Router {
   handle(from: Sender, role: string, data: unknown): void {
     const page = from.ctx.page;
     if (!isRole(role)) {
-      this.o.log.warn(`router: unknown role "${role}" from ${page} dropped`);
+      this.options.log.warn(`router: unknown role "${role}" from ${page} dropped`);
       return;
     }
     const spec = ROLE_SPECS[role];
     if (spec.from !== 'any' && !(spec.from as readonly string[]).includes(page)) {
-      this.o.log.warn(`router: ${role} is not accepted from ${page}; dropped`);
+      this.options.log.warn(`router: ${role} is not accepted from ${page}; dropped`);
       return;
     }
     const parsed = spec.data.safeParse(data);
     if (!parsed.success) {
       const issues = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'data'}: ${issue.message}`).join('; ');
-      this.o.log.warn(`router: ${role} from ${page} has bad data (${issues}); dropped`);
+      this.options.log.warn(`router: ${role} from ${page} has bad data (${issues}); dropped`);
       return;
     }
     try {
       (this.handlers[role] as (data: unknown, from: Sender) => void)(parsed.data, from);
     } catch (error) {
       // One failing action must never stop the router for the next message.
-      this.o.log.error(`router: ${role} from ${page} failed:`, error);
+      this.options.log.error(`router: ${role} from ${page} failed:`, error);
     }
   }
 
   private createHandlers(): Handlers {
-    const { state, windows, tray, desktop, platform } = this.o;
+    const { state, windows, tray, desktop, platform } = this.options;
     const isMac = platform.isMac;
     return {
       // ── tunnels
@@ -136,10 +136,10 @@ export class Router {
         windows.notifyAll('theme_changed', data);
         windows.notifyAssistant('theme_changed', data);
       },
-      show_in_folder: (data) => desktop.shell.showItemInFolder(data.path),
+      show_in_folder: (data) => desktop.launcher.showItemInFolder(data.path),
       routed: (message) => {
         if (!windows.route(message.target, message.event, message)) {
-          this.o.log.debug(`router: ${message.event} for ${message.target} dropped; no such window is open`);
+          this.options.log.debug(`router: ${message.event} for ${message.target} dropped; no such window is open`);
         }
       },
       update_notification: (data) => this.showUpdateNotification(data.packagePath),
@@ -161,7 +161,7 @@ export class Router {
         if (action === 'show') windows.assistantHost.show();
         else windows.assistantHost.hide();
       },
-      quit: () => this.o.quit(),
+      quit: () => this.options.quit(),
 
       // ── recording and device state
       recording_started: () => {
@@ -248,17 +248,17 @@ export class Router {
    * cache folder (where the updater downloads and checks it) is accepted.
    */
   private showUpdateNotification(packagePath: string): void {
-    const cache = resolve(this.o.cacheFolder());
+    const cache = resolve(this.options.cacheFolder());
     const target = resolve(packagePath);
     const inside = relative(cache, target);
     if (inside === '' || inside.startsWith('..') || isAbsolute(inside) || packagePath.includes('\0')) {
-      this.o.log.warn('router: update package outside the cache folder refused');
+      this.options.log.warn('router: update package outside the cache folder refused');
       return;
     }
-    const { notifications, shell } = this.o.desktop;
-    notifications.show({ ...UPDATE_NOTIFICATION, icon: this.o.appIcon }, () => {
-      void shell.openPath(target).then((error) => {
-        if (error) this.o.log.error(`update package could not be started: ${error}`);
+    const { notifications, launcher } = this.options.desktop;
+    notifications.show({ ...UPDATE_NOTIFICATION, icon: this.options.appIcon }, () => {
+      void launcher.openPath(target).then((error) => {
+        if (error) this.options.log.error(`update package could not be started: ${error}`);
       });
     });
   }

@@ -44,7 +44,7 @@ export class ShellTray {
   private menu: MenuItem[] = [];
   private readonly subscriptions = new DisposableStore();
 
-  constructor(private readonly o: ShellTrayOptions) {}
+  constructor(private readonly options: ShellTrayOptions) {}
 
   get exists(): boolean {
     return this.tray !== undefined && !this.tray.isDestroyed();
@@ -53,17 +53,17 @@ export class ShellTray {
   /** The first request creates the icon; later ones (a reloaded main panel) are ignored. */
   create(texts: { open: string; close: string }): void {
     if (this.tray) return;
-    const { desktop, platform } = this.o;
+    const { desktop, platform } = this.options;
     const tray = desktop.tray.create(this.picture(desktop.appearance.shouldUseDarkColors()));
     this.tray = tray;
-    tray.setToolTip(this.o.language().$velto_manager);
+    tray.setToolTip(this.options.language().$velto_manager);
     this.menu = [
-      { label: texts.open, click: () => this.o.showMain() },
-      { label: texts.close, click: () => this.o.askMainToExit() },
+      { label: texts.open, click: () => this.options.showMain() },
+      { label: texts.close, click: () => this.options.askMainToExit() },
     ];
     tray.setContextMenu(this.menu);
-    this.subscriptions.add(tray.on('click', () => this.o.showMain()));
-    this.subscriptions.add(tray.on('double-click', () => this.o.showMain()));
+    this.subscriptions.add(tray.on('click', () => this.options.showMain()));
+    this.subscriptions.add(tray.on('double-click', () => this.options.showMain()));
     // On Windows the system opens the menu on a right click by itself.
     if (!platform.isWindows) this.subscriptions.add(tray.on('right-click', () => tray.popUpContextMenu()));
     if (!platform.isWindows) {
@@ -78,7 +78,7 @@ export class ShellTray {
   /** With a label the restore entry is appended; without, the menu goes back to its two fixed entries. */
   captionEntry(label: string | undefined): void {
     if (!this.exists) {
-      this.o.log.warn('caption tray entry asked for before the tray exists; dropped');
+      this.options.log.warn('caption tray entry asked for before the tray exists; dropped');
       return;
     }
     if (label === undefined) {
@@ -92,7 +92,7 @@ export class ShellTray {
         click: () => {
           this.menu = this.menu.slice(0, -1);
           this.apply();
-          this.o.restoreCaption();
+          this.options.restoreCaption();
         },
       },
     ];
@@ -107,8 +107,8 @@ export class ShellTray {
 
   /** Windows only: the balloon that tells where the minimised captions went. */
   captionBalloon(): void {
-    if (!this.o.platform.isWindows || !this.exists) return;
-    this.tray?.displayBalloon({ ...CAPTION_BALLOON, icon: join(this.o.staticFolder, TRAY_PICTURES.windows) });
+    if (!this.options.platform.isWindows || !this.exists) return;
+    this.tray?.displayBalloon({ ...CAPTION_BALLOON, icon: join(this.options.staticFolder, TRAY_PICTURES.windows) });
   }
 
   dispose(): void {
@@ -120,6 +120,6 @@ export class ShellTray {
   }
 
   private picture(dark: boolean): string {
-    return join(this.o.staticFolder, trayPicture(this.o.platform, dark));
+    return join(this.options.staticFolder, trayPicture(this.options.platform, dark));
   }
 }

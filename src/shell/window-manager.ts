@@ -95,9 +95,9 @@ export class WindowManager {
   readonly pointerOverlayHost: PointerOverlayHost;
   readonly modeToastHost: ModeToastHost;
 
-  constructor(private readonly o: WindowManagerOptions) {
-    const hosts: HostContext = { desktop: o.desktop, pages: o.pages, registry: o.registry, log: o.log };
-    this.captionHost = new CaptionHost(hosts, o.store, o.captionPlacement);
+  constructor(private readonly options: WindowManagerOptions) {
+    const hosts: HostContext = { desktop: options.desktop, pages: options.pages, registry: options.registry, log: options.log };
+    this.captionHost = new CaptionHost(hosts, options.store, options.captionPlacement);
     this.assistantHost = new AssistantHost(hosts);
     this.pointerOverlayHost = new PointerOverlayHost(hosts);
     this.modeToastHost = new ModeToastHost(hosts);
@@ -108,7 +108,7 @@ export class WindowManager {
   }
 
   private get isMac(): boolean {
-    return this.o.platform.isMac;
+    return this.options.platform.isMac;
   }
 
   // ───────────── fixed windows ─────────────
@@ -125,13 +125,13 @@ export class WindowManager {
     window.once('ready-to-show', () => window.show());
     window.once('closed', () => {
       if (this.main === window) this.main = undefined;
-      this.o.onMainClosed();
+      this.options.onMainClosed();
     });
     return window;
   }
 
   showMain(): void {
-    if (this.isMac) this.o.desktop.app.dock.show();
+    if (this.isMac) this.options.desktop.app.dock.show();
     const window = this.main;
     if (!window || window.isDestroyed()) {
       this.createMain();
@@ -150,7 +150,7 @@ export class WindowManager {
     this.background = window;
     window.once('closed', () => {
       if (this.background === window) this.background = undefined;
-      this.o.onBackgroundClosed();
+      this.options.onBackgroundClosed();
     });
     return window;
   }
@@ -177,11 +177,11 @@ export class WindowManager {
 
   /** Creates a fixed window and loads its page; nothing, and one logged line, when the page is not registered. */
   private createFixed(page: string, options: WindowOptions): DesktopWindow | undefined {
-    if (!this.o.registry.has(page)) {
-      this.o.log.warn(`no page "${page}" is registered; its window is not created`);
+    if (!this.options.registry.has(page)) {
+      this.options.log.warn(`no page "${page}" is registered; its window is not created`);
       return undefined;
     }
-    const window = this.o.desktop.windows.create(options);
+    const window = this.options.desktop.windows.create(options);
     if (page !== PAGES.background) this.suppressSystemMenu(window);
     window.loadPage(page);
     return window;
@@ -198,7 +198,7 @@ export class WindowManager {
     }
     const entry = catalogueEntry(kind);
     if (!entry) {
-      this.o.log.warn(`open-window request for unknown kind "${kind}" dropped`);
+      this.options.log.warn(`open-window request for unknown kind "${kind}" dropped`);
       return;
     }
     switch (entry.kind) {
@@ -220,10 +220,10 @@ export class WindowManager {
       case 'guide':
         this.openCatalogue(entry, request, {
           show: () => {
-            this.o.state.guideShown = true;
+            this.options.state.guideShown = true;
           },
           close: () => {
-            this.o.state.guideShown = false;
+            this.options.state.guideShown = false;
             this.notifyMain('guide_closed', undefined);
           },
         });
@@ -268,16 +268,16 @@ export class WindowManager {
       if (entry.whenOpen !== 'replace') {
         if (existing.isMinimized()) existing.restore();
         existing.show();
-        if (entry.whenOpen === 'show-and-hand') this.o.pages.deliver(existing, 'window_request', request);
+        if (entry.whenOpen === 'show-and-hand') this.options.pages.deliver(existing, 'window_request', request);
         return existing;
       }
       existing.close();
     }
-    if (!this.o.registry.has(entry.page)) {
-      this.o.log.warn(`no page "${entry.page}" is registered; "${entry.kind}" is not opened`);
+    if (!this.options.registry.has(entry.page)) {
+      this.options.log.warn(`no page "${entry.page}" is registered; "${entry.kind}" is not opened`);
       return undefined;
     }
-    const { desktop, platform } = this.o;
+    const { desktop, platform } = this.options;
     const window = desktop.windows.create(windowOptionsFor(entry, desktop.displays.primary()));
     const kind = entry.kind;
     this.open.set(kind, window);
@@ -293,7 +293,7 @@ export class WindowManager {
       if (entry.fullScreenAfterLoad === 'always' || (entry.fullScreenAfterLoad === 'windows' && platform.isWindows)) {
         window.setFullScreen(true);
       }
-      if (entry.handsRequest) this.o.pages.deliver(window, 'window_request', request);
+      if (entry.handsRequest) this.options.pages.deliver(window, 'window_request', request);
       hooks.afterLoad?.(window);
     });
     if (hooks.show) window.on('show', () => hooks.show?.(window));
@@ -355,11 +355,11 @@ export class WindowManager {
       close: () => this.releasePageKeys(),
     };
     if (kind === 'pop_code') {
-      hooks.afterLoad = (window) => this.o.pages.deliver(window, 'share_record', request.json);
+      hooks.afterLoad = (window) => this.options.pages.deliver(window, 'share_record', request.json);
     }
     if (kind === 'count_down_time') {
       hooks.show = (window) => {
-        this.o.pages.deliver(window, 'timer_value', request.value);
+        this.options.pages.deliver(window, 'timer_value', request.value);
         this.notifyAssistant('raise', undefined);
         this.timerOpened();
       };
@@ -378,10 +378,10 @@ export class WindowManager {
     if (this.isMac && this.popupHost.showing !== null && this.popupHost.showing !== PAGES.countdown) {
       this.popupHost.settleShowing();
     }
-    const { shortcuts } = this.o.desktop;
+    const { shortcuts } = this.options.desktop;
     const take = (key: string, callback: () => void) => {
       if (shortcuts.isRegistered(key)) return;
-      if (!shortcuts.register(key, callback)) this.o.log.warn(`${key} is held by another program`);
+      if (!shortcuts.register(key, callback)) this.options.log.warn(`${key} is held by another program`);
     };
     take(PAGE_UP, () => this.pageUp());
     // Taken only so the slide show in front does not turn a page under the popup.
@@ -395,7 +395,7 @@ export class WindowManager {
   }
 
   releasePageKeys(): void {
-    const { shortcuts } = this.o.desktop;
+    const { shortcuts } = this.options.desktop;
     for (const key of [PAGE_UP, PAGE_DOWN]) if (shortcuts.isRegistered(key)) shortcuts.unregister(key);
   }
 
@@ -411,9 +411,9 @@ export class WindowManager {
 
   private popupLoaded(kind: PopupKind, request: Record<string, unknown>): void {
     const window = this.popupHost.current;
-    if (kind === PAGES.shareCode) this.o.pages.deliver(window, 'share_record', request.json);
+    if (kind === PAGES.shareCode) this.options.pages.deliver(window, 'share_record', request.json);
     if (kind === PAGES.timer) {
-      this.o.pages.deliver(window, 'timer_value', request.value);
+      this.options.pages.deliver(window, 'timer_value', request.value);
       this.timerOpened();
     }
   }
@@ -437,29 +437,29 @@ export class WindowManager {
   }
 
   notifyMain<E extends InboxEvent>(event: E, data: InboxTable[E]): boolean {
-    return this.o.pages.deliver(this.mainWindow, event, data);
+    return this.options.pages.deliver(this.mainWindow, event, data);
   }
 
   notifyBackground<E extends InboxEvent>(event: E, data: InboxTable[E]): boolean {
-    return this.o.pages.deliver(this.background, event, data);
+    return this.options.pages.deliver(this.background, event, data);
   }
 
   /** A tunnel message: already the router's own copy, and for this one page only. */
   tunnelToMain(message: InboxTable['tunnel']): boolean {
-    return this.o.pages.deliverOwned(this.mainWindow, 'tunnel', message);
+    return this.options.pages.deliverOwned(this.mainWindow, 'tunnel', message);
   }
 
   tunnelToBackground(message: InboxTable['tunnel']): boolean {
-    return this.o.pages.deliverOwned(this.background, 'tunnel', message);
+    return this.options.pages.deliverOwned(this.background, 'tunnel', message);
   }
 
   notifyAssistant<E extends InboxEvent>(event: E, data: InboxTable[E]): void {
     if (this.isMac) this.assistantHost.notify(event, data);
-    else this.o.pages.deliver(this.assistant, event, data);
+    else this.options.pages.deliver(this.assistant, event, data);
   }
 
   notifyKind<E extends InboxEvent>(kind: CatalogueKind, event: E, data: InboxTable[E]): boolean {
-    return this.o.pages.deliver(this.windowOf(kind), event, data);
+    return this.options.pages.deliver(this.windowOf(kind), event, data);
   }
 
   /** The main panel, the background window and every open catalogue window. */
@@ -482,7 +482,7 @@ export class WindowManager {
       return true;
     }
     if (!isCatalogueKind(target)) return false;
-    return this.o.pages.deliverAny(this.windowOf(target), event, message);
+    return this.options.pages.deliverAny(this.windowOf(target), event, message);
   }
 
   /** macOS only: hands an event to the host that stands in for that kind. */
@@ -494,7 +494,7 @@ export class WindowManager {
   }
 
   openAllDevTools(): void {
-    for (const window of this.o.desktop.windows.all()) if (!window.isDestroyed()) window.openDevTools();
+    for (const window of this.options.desktop.windows.all()) if (!window.isDestroyed()) window.openDevTools();
   }
 
   /** macOS: the main panel went, so the hosts' windows go with it before the process exits. */
@@ -512,8 +512,8 @@ export class WindowManager {
    * for a moment makes the system drop that menu.
    */
   private suppressSystemMenu(window: DesktopWindow): void {
-    if (!this.o.platform.isWindows) return;
-    const { clock } = this.o;
+    if (!this.options.platform.isWindows) return;
+    const { clock } = this.options;
     let timer: TimerHandle | null = null;
     window.on('system-menu', () => {
       window.setEnabled(false);

@@ -131,7 +131,7 @@ export class MainPanelPage extends Page<MainPanelState> {
       platform: ctx.platform,
       paths: ctx.paths,
       spawn: ctx.spawn,
-      shell: ctx.desktop.shell,
+      launcher: ctx.desktop.launcher,
       emit: (output) => this.bridgeOutput(output),
       portStarts: portStarts(ctx.config.devicePorts),
     });
@@ -459,7 +459,7 @@ export class MainPanelPage extends Page<MainPanelState> {
       this.update({ needsBinding: false });
     }
     try {
-      const unowned = RecordIndex.getInstance(this.ctx.paths.cache()).sp_list('0').length;
+      const unowned = RecordIndex.getInstance(this.ctx.paths.cache()).list('0').length;
       if (unowned > 0) this.ctx.send('open_window', { kind: 'merge', count: unowned });
     } catch (error) {
       this.ctx.log.warn(`record index: ${(error as Error).message}`);
@@ -693,7 +693,7 @@ export class MainPanelPage extends Page<MainPanelState> {
       ['source', config.kpoDestId],
       ['token', String(reply.data.data ?? '')],
     ]);
-    await this.ctx.desktop.shell.openExternal(`${config.studySiteUrl}?${query.toString()}`);
+    await this.ctx.desktop.launcher.openExternal(`${config.studySiteUrl}?${query.toString()}`);
   }
 
   private quit(): void {

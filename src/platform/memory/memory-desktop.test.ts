@@ -403,11 +403,11 @@ describe('dialogs', () => {
 describe('recorded system services', () => {
   it('records shell calls in order and does nothing else', async () => {
     const desktop = readyDesktop();
-    await desktop.shell.openExternal('https://example.test/help');
-    desktop.shell.showItemInFolder('/records/1/audio.mp3');
-    expect(await desktop.shell.openPath('/records/1')).toBe('');
-    await desktop.shell.killByName('VeltoSlides.exe');
-    expect(desktop.state.shellCalls).toEqual([
+    await desktop.launcher.openExternal('https://example.test/help');
+    desktop.launcher.showItemInFolder('/records/1/audio.mp3');
+    expect(await desktop.launcher.openPath('/records/1')).toBe('');
+    await desktop.launcher.killByName('VeltoSlides.exe');
+    expect(desktop.state.launcherCalls).toEqual([
       { kind: 'openExternal', arg: 'https://example.test/help' },
       { kind: 'showItemInFolder', arg: '/records/1/audio.mp3' },
       { kind: 'openPath', arg: '/records/1' },

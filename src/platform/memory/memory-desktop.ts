@@ -28,7 +28,7 @@ import type {
   PowerSaveBlockerType,
   SaveDialogOptions,
   SecretStorage,
-  Shell,
+  Launcher,
 } from '../desktop.js';
 import { MemorySystem, type DisplayChange, type DisplaySpec, type LockHolder } from './memory-system.js';
 import { MemoryWindows, type MemoryWindow, type MemoryWindowSnapshot } from './memory-windows.js';
@@ -53,10 +53,10 @@ export interface MemoryDesktopOptions {
   onListenerError?: (event: string, error: unknown) => void;
 }
 
-export type ShellCallKind = 'openExternal' | 'showItemInFolder' | 'openPath' | 'killByName';
+export type LauncherCallKind = 'openExternal' | 'showItemInFolder' | 'openPath' | 'killByName';
 
-export interface ShellCall {
-  kind: ShellCallKind;
+export interface LauncherCall {
+  kind: LauncherCallKind;
   arg: string;
 }
 
@@ -142,7 +142,7 @@ export interface MemoryDesktopState {
   readonly keysPassedThrough: readonly string[];
   readonly powerSaveBlockers: Array<{ id: number; type: PowerSaveBlockerType }>;
   readonly notifications: ShownNotification[];
-  readonly shellCalls: ShellCall[];
+  readonly launcherCalls: LauncherCall[];
   readonly pendingDialogs: PendingDialog[];
   readonly clipboardText: string;
   readonly secrets: Array<{ service: string; account: string; secret: string }>;
@@ -192,7 +192,7 @@ export class MemoryDesktop implements Desktop {
   readonly powerSave: PowerSaveBlocker;
   readonly notifications: Notifications;
   readonly dialogs: Dialogs;
-  readonly shell: Shell;
+  readonly launcher: Launcher;
   readonly clipboard: Clipboard;
   readonly secrets: SecretStorage;
   readonly network: Network;
@@ -218,7 +218,7 @@ export class MemoryDesktop implements Desktop {
   private dockVisible = true;
   private readonly appEventLog: Array<keyof AppEvents> = [];
   private readonly rolesInvoked: string[] = [];
-  private readonly shellCalls: ShellCall[] = [];
+  private readonly launcherCalls: LauncherCall[] = [];
   private readonly shownNotifications: ShownNotification[] = [];
   private readonly notificationClicks = new Map<number, () => void>();
   private readonly blockers = new Map<number, PowerSaveBlockerType>();
@@ -349,8 +349,8 @@ export class MemoryDesktop implements Desktop {
         ),
     };
     // Recorded only: a test must never open a browser or end a process on the machine running it.
-    const record = (kind: ShellCallKind, arg: string) => this.shellCalls.push({ kind, arg });
-    this.shell = {
+    const record = (kind: LauncherCallKind, arg: string) => this.launcherCalls.push({ kind, arg });
+    this.launcher = {
       openExternal: async (url) => {
         record('openExternal', url);
       },
@@ -632,8 +632,8 @@ export class MemoryDesktop implements Desktop {
       get notifications() {
         return desktop.shownNotifications.map((n) => ({ ...n }));
       },
-      get shellCalls() {
-        return desktop.shellCalls.map((call) => ({ ...call }));
+      get launcherCalls() {
+        return desktop.launcherCalls.map((call) => ({ ...call }));
       },
       get pendingDialogs() {
         return desktop.dialogQueue.map((entry) => copyDialog(entry.dialog));

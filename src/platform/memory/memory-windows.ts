@@ -139,7 +139,7 @@ export class MemoryWindows implements Windows {
 
 export class MemoryWindow implements DesktopWindow {
   private readonly emitter: Emitter<WindowEvents>;
-  private readonly s: WindowState;
+  private readonly windowState: WindowState;
   private boundsBeforeFullScreen: Rect | null = null;
   private loadGeneration = 0;
   private readyToShowSent = false;
@@ -157,7 +157,7 @@ export class MemoryWindow implements DesktopWindow {
     const size = constrain({ width: whole(options.width), height: whole(options.height) }, minimumSize, maximumSize);
     const centre = centredIn(size, host.primaryDisplay().workArea);
     const alwaysOnTop = options.alwaysOnTop ?? false;
-    this.s = {
+    this.windowState = {
       page: null,
       query: '',
       title: options.title ?? '',
@@ -197,25 +197,25 @@ export class MemoryWindow implements DesktopWindow {
   }
 
   get page(): string | null {
-    return this.s.page;
+    return this.windowState.page;
   }
 
   get query(): string {
-    return this.s.query;
+    return this.windowState.query;
   }
 
   // ───────────── loading ─────────────
 
   loadPage(page: string, query?: string | Record<string, string | number>): void {
     this.alive();
-    this.s.page = page;
-    this.s.query = queryText(query);
+    this.windowState.page = page;
+    this.windowState.query = queryText(query);
     this.startLoad();
   }
 
   reload(): void {
     this.alive();
-    if (this.s.page !== null) this.startLoad();
+    if (this.windowState.page !== null) this.startLoad();
   }
 
   private startLoad(): void {
@@ -223,7 +223,7 @@ export class MemoryWindow implements DesktopWindow {
     const loader = this.windows.pageLoader();
     let loading: Promise<void>;
     try {
-      loading = Promise.resolve(loader?.(this, this.s.page ?? '', this.s.query));
+      loading = Promise.resolve(loader?.(this, this.windowState.page ?? '', this.windowState.query));
     } catch (error) {
       loading = Promise.reject(error);
     }
@@ -236,11 +236,11 @@ export class MemoryWindow implements DesktopWindow {
 
   private finishLoad(generation: number, error: string | null): void {
     // A newer load replaced this one, as a navigation replaces the page being loaded.
-    if (this.s.destroyed || generation !== this.loadGeneration) return;
-    this.s.loadError = error;
-    this.s.loadsFinished += 1;
+    if (this.windowState.destroyed || generation !== this.loadGeneration) return;
+    this.windowState.loadError = error;
+    this.windowState.loadsFinished += 1;
     this.emitter.emit('did-finish-load');
-    if (!this.readyToShowSent && !this.s.destroyed) {
+    if (!this.readyToShowSent && !this.windowState.destroyed) {
       this.readyToShowSent = true;
       this.emitter.emit('ready-to-show');
     }
@@ -250,23 +250,23 @@ export class MemoryWindow implements DesktopWindow {
 
   getBounds(): Rect {
     this.alive();
-    return copyRect(this.s.bounds);
+    return copyRect(this.windowState.bounds);
   }
 
   setBounds(bounds: Partial<Rect>): void {
     this.alive();
-    const next = { ...this.s.bounds };
+    const next = { ...this.windowState.bounds };
     for (const key of ['x', 'y', 'width', 'height'] as const) {
       const value = bounds[key];
       if (value !== undefined) next[key] = whole(value);
     }
-    this.applyBounds({ ...next, ...constrain(next, this.s.minimumSize, this.s.maximumSize) });
+    this.applyBounds({ ...next, ...constrain(next, this.windowState.minimumSize, this.windowState.maximumSize) });
   }
 
   /** Frameless model: the content is the whole window. */
   getContentSize(): Size {
     this.alive();
-    return { width: this.s.bounds.width, height: this.s.bounds.height };
+    return { width: this.windowState.bounds.width, height: this.windowState.bounds.height };
   }
 
   setContentSize(width: number, height: number): void {
@@ -275,14 +275,14 @@ export class MemoryWindow implements DesktopWindow {
 
   setMinimumSize(width: number, height: number): void {
     this.alive();
-    this.s.minimumSize = { width: whole(width), height: whole(height) };
+    this.windowState.minimumSize = { width: whole(width), height: whole(height) };
     this.setBounds({});
   }
 
   /** 0 means no limit on that side. */
   setMaximumSize(width: number, height: number): void {
     this.alive();
-    this.s.maximumSize = { width: whole(width), height: whole(height) };
+    this.windowState.maximumSize = { width: whole(width), height: whole(height) };
     this.setBounds({});
   }
 
@@ -292,13 +292,13 @@ export class MemoryWindow implements DesktopWindow {
 
   center(): void {
     this.alive();
-    const display = displayMatching(this.windows.hostDisplays(), this.s.bounds);
-    this.applyBounds({ ...this.s.bounds, ...centredIn(this.s.bounds, display.workArea) });
+    const display = displayMatching(this.windows.hostDisplays(), this.windowState.bounds);
+    this.applyBounds({ ...this.windowState.bounds, ...centredIn(this.windowState.bounds, display.workArea) });
   }
 
   private applyBounds(next: Rect): void {
-    const before = this.s.bounds;
-    this.s.bounds = copyRect(next);
+    const before = this.windowState.bounds;
+    this.windowState.bounds = copyRect(next);
     if (before.width !== next.width || before.height !== next.height) this.emitter.emit('resize');
     if (before.x !== next.x || before.y !== next.y) this.emitter.emit('move');
   }
@@ -307,8 +307,8 @@ export class MemoryWindow implements DesktopWindow {
 
   show(): void {
     this.alive();
-    if (!this.s.visible) {
-      this.s.visible = true;
+    if (!this.windowState.visible) {
+      this.windowState.visible = true;
       this.emitter.emit('show');
     }
     this.focusIfAble();
@@ -316,15 +316,15 @@ export class MemoryWindow implements DesktopWindow {
 
   showInactive(): void {
     this.alive();
-    if (this.s.visible) return;
-    this.s.visible = true;
+    if (this.windowState.visible) return;
+    this.windowState.visible = true;
     this.emitter.emit('show');
   }
 
   hide(): void {
     this.alive();
-    if (!this.s.visible) return;
-    this.s.visible = false;
+    if (!this.windowState.visible) return;
+    this.windowState.visible = false;
     this.windows.takeFocus(this);
     this.emitter.emit('hide');
   }
@@ -344,7 +344,7 @@ export class MemoryWindow implements DesktopWindow {
     } finally {
       this.closing = false;
     }
-    if (this.s.destroyed) return true;
+    if (this.windowState.destroyed) return true;
     if (event.defaultPrevented) return false;
     this.end();
     return true;
@@ -356,8 +356,8 @@ export class MemoryWindow implements DesktopWindow {
   }
 
   private end(): void {
-    this.s.destroyed = true;
-    this.s.visible = false;
+    this.windowState.destroyed = true;
+    this.windowState.visible = false;
     this.windows.ended(this);
     this.emitter.emit('closed');
     // A destroyed window emits nothing more, so its listeners are let go like a real one's.
@@ -367,17 +367,17 @@ export class MemoryWindow implements DesktopWindow {
 
   minimize(): void {
     this.alive();
-    if (this.s.minimized) return;
-    this.s.minimized = true;
+    if (this.windowState.minimized) return;
+    this.windowState.minimized = true;
     this.windows.takeFocus(this);
     this.emitter.emit('minimize');
   }
 
   restore(): void {
     this.alive();
-    if (!this.s.minimized) return;
-    this.s.minimized = false;
-    this.s.visible = true;
+    if (!this.windowState.minimized) return;
+    this.windowState.minimized = false;
+    this.windowState.visible = true;
     this.emitter.emit('restore');
     this.focusIfAble();
   }
@@ -389,32 +389,32 @@ export class MemoryWindow implements DesktopWindow {
   }
 
   private focusIfAble(): void {
-    if (this.s.visible && !this.s.minimized && this.s.focusable) this.windows.giveFocus(this);
+    if (this.windowState.visible && !this.windowState.minimized && this.windowState.focusable) this.windows.giveFocus(this);
   }
 
   // ───────────── window kind ─────────────
 
   setAlwaysOnTop(flag: boolean, level?: WindowLevel): void {
     this.alive();
-    this.s.alwaysOnTop = flag;
-    this.s.level = flag ? (level ?? 'floating') : 'normal';
+    this.windowState.alwaysOnTop = flag;
+    this.windowState.level = flag ? (level ?? 'floating') : 'normal';
   }
 
   /** Full screen covers the display the window is mostly on; leaving puts it back where it was. */
   setFullScreen(flag: boolean): void {
     this.alive();
-    if (flag === this.s.fullScreen) return;
+    if (flag === this.windowState.fullScreen) return;
     if (flag) {
-      if (!this.s.fullScreenable) return;
-      const display = displayMatching(this.windows.hostDisplays(), this.s.bounds);
-      this.boundsBeforeFullScreen = copyRect(this.s.bounds);
-      this.s.fullScreen = true;
+      if (!this.windowState.fullScreenable) return;
+      const display = displayMatching(this.windows.hostDisplays(), this.windowState.bounds);
+      this.boundsBeforeFullScreen = copyRect(this.windowState.bounds);
+      this.windowState.fullScreen = true;
       this.applyBounds(display.bounds);
       this.emitter.emit('enter-full-screen');
     } else {
-      const previous = this.boundsBeforeFullScreen ?? this.s.bounds;
+      const previous = this.boundsBeforeFullScreen ?? this.windowState.bounds;
       this.boundsBeforeFullScreen = null;
-      this.s.fullScreen = false;
+      this.windowState.fullScreen = false;
       this.applyBounds(previous);
       this.emitter.emit('leave-full-screen');
     }
@@ -422,67 +422,67 @@ export class MemoryWindow implements DesktopWindow {
 
   setFullScreenable(flag: boolean): void {
     this.alive();
-    this.s.fullScreenable = flag;
+    this.windowState.fullScreenable = flag;
   }
 
   setSkipTaskbar(flag: boolean): void {
     this.alive();
-    this.s.skipTaskbar = flag;
+    this.windowState.skipTaskbar = flag;
   }
 
   setFocusable(flag: boolean): void {
     this.alive();
-    this.s.focusable = flag;
+    this.windowState.focusable = flag;
     if (!flag) this.windows.takeFocus(this);
   }
 
   setIgnoreMouseEvents(flag: boolean, options?: { forward?: boolean }): void {
     this.alive();
-    this.s.ignoreMouse = flag;
+    this.windowState.ignoreMouse = flag;
     // Forwarding only means something while clicks go through.
-    this.s.forwardMouse = flag && (options?.forward ?? false);
+    this.windowState.forwardMouse = flag && (options?.forward ?? false);
   }
 
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
     this.alive();
-    this.s.visibleOnAllWorkspaces = flag;
-    this.s.visibleOnFullScreen = flag && (options?.visibleOnFullScreen ?? false);
+    this.windowState.visibleOnAllWorkspaces = flag;
+    this.windowState.visibleOnFullScreen = flag && (options?.visibleOnFullScreen ?? false);
   }
 
   setMovable(flag: boolean): void {
     this.alive();
-    this.s.movable = flag;
+    this.windowState.movable = flag;
   }
 
   setResizable(flag: boolean): void {
     this.alive();
-    this.s.resizable = flag;
+    this.windowState.resizable = flag;
   }
 
   setEnabled(flag: boolean): void {
     this.alive();
-    this.s.enabled = flag;
+    this.windowState.enabled = flag;
   }
 
   openDevTools(): void {
     this.alive();
-    this.s.devToolsOpen = true;
+    this.windowState.devToolsOpen = true;
   }
 
   // ───────────── queries ─────────────
 
   isVisible(): boolean {
     this.alive();
-    return this.s.visible;
+    return this.windowState.visible;
   }
 
   isDestroyed(): boolean {
-    return this.s.destroyed;
+    return this.windowState.destroyed;
   }
 
   isMinimized(): boolean {
     this.alive();
-    return this.s.minimized;
+    return this.windowState.minimized;
   }
 
   isFocused(): boolean {
@@ -492,17 +492,17 @@ export class MemoryWindow implements DesktopWindow {
 
   isFullScreen(): boolean {
     this.alive();
-    return this.s.fullScreen;
+    return this.windowState.fullScreen;
   }
 
   snapshot(): MemoryWindowSnapshot {
     return {
-      ...this.s,
+      ...this.windowState,
       id: this.id,
       focused: this.windows.isFocused(this),
-      bounds: copyRect(this.s.bounds),
-      minimumSize: { ...this.s.minimumSize },
-      maximumSize: { ...this.s.maximumSize },
+      bounds: copyRect(this.windowState.bounds),
+      minimumSize: { ...this.windowState.minimumSize },
+      maximumSize: { ...this.windowState.maximumSize },
     };
   }
 
@@ -521,17 +521,17 @@ export class MemoryWindow implements DesktopWindow {
   /** The user drags the window; nothing happens when it is not movable. */
   userMove(x: number, y: number): boolean {
     this.alive();
-    if (!this.s.movable || this.s.fullScreen) return false;
-    this.applyBounds({ ...this.s.bounds, x: whole(x), y: whole(y) });
+    if (!this.windowState.movable || this.windowState.fullScreen) return false;
+    this.applyBounds({ ...this.windowState.bounds, x: whole(x), y: whole(y) });
     return true;
   }
 
   /** The user drags the window's edge; the size stays within its minimum and maximum. */
   userResize(width: number, height: number): boolean {
     this.alive();
-    if (!this.s.resizable || this.s.fullScreen) return false;
-    const size = constrain({ width: whole(width), height: whole(height) }, this.s.minimumSize, this.s.maximumSize);
-    this.applyBounds({ ...this.s.bounds, ...size });
+    if (!this.windowState.resizable || this.windowState.fullScreen) return false;
+    const size = constrain({ width: whole(width), height: whole(height) }, this.windowState.minimumSize, this.windowState.maximumSize);
+    this.applyBounds({ ...this.windowState.bounds, ...size });
     return true;
   }
 
@@ -541,11 +541,11 @@ export class MemoryWindow implements DesktopWindow {
   }
 
   moveOffDisplay(from: Display, to: Display): void {
-    if (this.s.fullScreen) {
+    if (this.windowState.fullScreen) {
       if (this.boundsBeforeFullScreen) this.boundsBeforeFullScreen = moveOnto(this.boundsBeforeFullScreen, from, to);
       this.applyBounds(to.bounds);
     } else {
-      this.applyBounds(moveOnto(this.s.bounds, from, to));
+      this.applyBounds(moveOnto(this.windowState.bounds, from, to));
     }
   }
 
@@ -558,7 +558,7 @@ export class MemoryWindow implements DesktopWindow {
   }
 
   private alive(): void {
-    if (this.s.destroyed) throw new Error('window destroyed');
+    if (this.windowState.destroyed) throw new Error('window destroyed');
   }
 }
 

@@ -36,7 +36,7 @@ import type {
   GlobalShortcuts,
   Notifications,
   PageLoader,
-  Shell,
+  Launcher,
   TrayFactory,
   WindowOptions,
   Windows,
@@ -110,7 +110,7 @@ export class WebDesktop implements Desktop {
   readonly powerSave: Desktop['powerSave'];
   readonly notifications: Notifications;
   readonly dialogs: Dialogs;
-  readonly shell: Shell;
+  readonly launcher: Launcher;
   readonly clipboard: Desktop['clipboard'];
   readonly secrets: Desktop['secrets'];
   readonly network: Desktop['network'];
@@ -119,7 +119,7 @@ export class WebDesktop implements Desktop {
   readonly model: MemoryDesktop;
   /** The run's secret; it is in `address` and nowhere else. */
   readonly token = newToken();
-  readonly shellCalls: ShellCallRecord[] = [];
+  readonly launcherCalls: ShellCallRecord[] = [];
 
   private readonly log: WebDesktopLog;
   private readonly staticFolder: string;
@@ -235,20 +235,20 @@ export class WebDesktop implements Desktop {
     };
     const print = options.print ?? ((line: string) => console.log(line));
     // Nothing is opened or ended on the machine: the address is told, the rest recorded.
-    this.shell = {
+    this.launcher = {
       openExternal: async (url) => {
-        this.shellCalls.push({ kind: 'openExternal', arg: url });
+        this.launcherCalls.push({ kind: 'openExternal', arg: url });
         print(`open in a browser: ${url}`);
       },
       showItemInFolder: (path) => {
-        this.shellCalls.push({ kind: 'showItemInFolder', arg: path });
+        this.launcherCalls.push({ kind: 'showItemInFolder', arg: path });
       },
       openPath: async (path) => {
-        this.shellCalls.push({ kind: 'openPath', arg: path });
+        this.launcherCalls.push({ kind: 'openPath', arg: path });
         return '';
       },
       killByName: async (imageName) => {
-        this.shellCalls.push({ kind: 'killByName', arg: imageName });
+        this.launcherCalls.push({ kind: 'killByName', arg: imageName });
       },
     };
   }
