@@ -1,7 +1,7 @@
 // Router throughput and latency: tunnel messages of a 1 KiB record from the
 // background page to the main panel, through the real router (sender's copy,
 // checks, delivery copy), against a bare structuredClone loop of the same messages.
-import { startTestShell } from '../src/testing/shell-test-kit.js';
+import { startShellTest } from '../src/testing/page-test.js';
 
 const MESSAGES = 100_000;
 const WARM_UP = 5_000;
@@ -20,7 +20,7 @@ function percentile(sorted: Float64Array, p: number): number {
 }
 
 export async function run(): Promise<void> {
-  const t = startTestShell();
+  const t = startShellTest();
   try {
     await t.settle();
     let delivered = 0;

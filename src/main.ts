@@ -6,11 +6,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAppLog, type AppLog } from './platform/app-log.js';
-import { buildEndpoints } from './cloud/endpoints.js';
 import { USAGE_DEVICE_ID, UsageCollector } from './cloud/usage-collector.js';
 import { appDataFolder, loadConfig } from './contracts/config.js';
-import { openStoresDatabase, SqliteKeyValueStore } from './platform/local-stores.js';
-import { NoticeDatabase } from './platform/notice-database.js';
+import { openStoresDatabase } from './platform/local-stores.js';
+import { assemblePageServices } from './kit/page-services.js';
 import { createAppPaths } from './platform/app-paths.js';
 import { appRoot } from './platform/app-root.js';
 import { systemClock } from './platform/clock.js';
@@ -161,7 +160,6 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
   const config = loadConfig({ env, file: join(cache, 'config.json') });
   const log = createAppLog({ cacheFolder: cache, platform });
   const db = openStoresDatabase(cache, log);
-  const store = new SqliteKeyValueStore(db);
   const usage = new UsageCollector({ clock: systemClock, log, url: config.usageCollectorUrl });
   const appFolder = join(appRoot(), 'src');
   usage.init({
@@ -171,6 +169,7 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
     version: usageVersion(platform),
   });
   const paths = createAppPaths({ appData, pagesFolder: appFolder });
+  const services = assemblePageServices({ db, clock: systemClock, log, usage, platform, config, paths });
   const registry = new PageRegistry();
   registerPages(registry);
   if (options.onPageMounted) registry.onMounted(options.onPageMounted);
@@ -190,17 +189,7 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
   const changeDirectory = options.changeDirectory ?? ((folder: string) => process.chdir(folder));
   const shell = startShell({
     desktop,
-    services: {
-      store,
-      notices: () => new NoticeDatabase(() => db),
-      clock: systemClock,
-      log,
-      usage,
-      platform,
-      config,
-      endpoints: buildEndpoints(config),
-      paths,
-    },
+    services,
     registry,
     staticFolder: join(appFolder, 'static'),
     changeDirectory: (folder) => {

@@ -34,7 +34,6 @@ export interface BackgroundPageOptions {
   postRecording?: PostRecording;
   /** Puts an image into the object store; the page's own signed client by default. */
   uploadImage?: (ctx: PageContext, job: UploadJob) => Promise<unknown>;
-  randomDigits?: (length: number) => string;
 }
 
 export const USAGE_REPORT_INTERVAL_MS = 60_000;
@@ -148,12 +147,12 @@ export class BackgroundPage extends Page<BackgroundState> {
     const upload = this.options.uploadImage ?? defaultUpload;
     const recorder = new Recorder(
       {
-        cacheFolder: this.ctx.paths.cache(),
+        records: this.ctx.records,
         clock: this.ctx.clock,
         platform: this.ctx.platform,
         log: this.ctx.log,
         uploadImage: (job) => upload(this.ctx, job),
-        ...(this.options.randomDigits ? { randomDigits: this.options.randomDigits } : {}),
+        randomDigits: (length) => this.ctx.random.digits(length),
       },
       folder,
       uid,

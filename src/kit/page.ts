@@ -1,6 +1,9 @@
 import type { z } from 'zod';
 import type { AppLog } from '../platform/app-log.js';
-import { SignedServiceClient, type ServiceClient } from '../cloud/service-client.js';
+import type { ServiceClient } from '../cloud/service-client.js';
+import type { BridgeOutput, DeviceBridge, DeviceBridgeDeps } from '../device/device-bridge.js';
+import { portStarts } from '../device/ports.js';
+import type { RecordLibrary } from '../records/record-library.js';
 import type { Endpoints } from '../cloud/endpoints.js';
 import type { UsageReporter } from '../cloud/usage-collector.js';
 import type { Config } from '../contracts/config.js';
@@ -30,6 +33,14 @@ export interface PageContext {
   readonly log: AppLog;
   /** This page's own signed client of the cloud service. */
   readonly http: ServiceClient;
+  /** The process's records: the one record index and the record folders. */
+  readonly records: RecordLibrary;
+  /**
+   * Connects the page to the remote: a device bridge that reports to `emit`,
+   * runs on the page's clock and child processes, and closes with the page.
+   */
+  readonly device: (emit: (output: BridgeOutput) => void) => DeviceBridge;
+  readonly random: Random;
   readonly endpoints: Endpoints;
   readonly window: DesktopWindow;
   readonly desktop: Pick<
@@ -47,6 +58,11 @@ export interface PageContext {
   readonly shellState: ShellView;
   /** Registers anything else the page starts, to be released when it closes. */
   track<T extends Disposable>(resource: T): T;
+}
+
+/** Random digits for nonces and object names; seeded in tests so their outcome is fixed. */
+export interface Random {
+  digits(length: number): string;
 }
 
 /** An intent handler checks its own arguments; the schema helper does it in one line. */
@@ -168,8 +184,12 @@ export interface PageServices {
   shellState?: ShellView;
   /** Delivers a page's message to the router. */
   route(from: PageHandle, role: Role, data: RoleData<Role> | undefined): void;
-  /** Builds the page's own service client (the signed client by default). */
-  http?: (ctx: PageContext) => ServiceClient;
+  records: RecordLibrary;
+  /** Builds the page's own service client. */
+  http: (ctx: PageContext) => ServiceClient;
+  /** Builds a device bridge for a page. */
+  device: (deps: DeviceBridgeDeps) => DeviceBridge;
+  random: Random;
   spawn?: Spawn;
 }
 
@@ -228,20 +248,26 @@ export async function mountPage<P extends Page<object>>(
     clock,
     log: services.log,
     get http() {
-      http ??= services.http
-        ? services.http(ctx)
-        : new SignedServiceClient({
-            store: services.store,
-            clock,
-            log: services.log,
-            ui,
-            config: services.config,
-            endpoints: services.endpoints,
-            page,
-            closeWindow: () => window.close(),
-          });
+      http ??= services.http(ctx);
       return http;
     },
+    records: services.records,
+    device: (emit) => {
+      const bridge = services.device({
+        store: services.store,
+        clock,
+        log: services.log,
+        platform: services.platform,
+        paths: services.paths,
+        spawn: ctx.spawn,
+        launcher: desktop.launcher,
+        emit,
+        portStarts: portStarts(services.config.devicePorts),
+      });
+      disposables.add({ dispose: () => void bridge.close() });
+      return bridge;
+    },
+    random: services.random,
     endpoints: services.endpoints,
     window,
     desktop: {

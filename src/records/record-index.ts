@@ -290,11 +290,35 @@ function byTime(a: TimelineEntry, b: TimelineEntry): number {
 export class RecordIndex extends RecordFolders {
   private readonly file: string;
   private document: IndexDocument;
+  /** The file as this object last read or wrote it, so a change made elsewhere is noticed. */
+  private seen = '';
 
   private constructor(root: string, options: RecordIndexOptions) {
     super(root, options);
     this.file = join(root, 'db.json');
     this.document = this.read();
+    this.seen = this.fileStamp();
+  }
+
+  /**
+   * Reads the index again when the file changed since this object last read or
+   * wrote it (another object, a test fixture or a restore wrote it meanwhile).
+   */
+  refresh(): this {
+    if (this.fileStamp() !== this.seen) {
+      this.document = this.read();
+      this.seen = this.fileStamp();
+    }
+    return this;
+  }
+
+  private fileStamp(): string {
+    try {
+      const stat = statSync(this.file, { bigint: true });
+      return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+    } catch {
+      return '';
+    }
   }
 
   /** Opens the index afresh: creates the records root and an empty index when missing. */
@@ -415,6 +439,7 @@ export class RecordIndex extends RecordFolders {
 
   private write(): void {
     writeFileDurably(this.file, serialize(this.document));
+    this.seen = this.fileStamp();
   }
 }
 

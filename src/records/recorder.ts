@@ -6,14 +6,11 @@ import type { Clock, TimerHandle } from '../platform/clock.js';
 import { md5Text, randomDigits as defaultRandomDigits } from '../common/digest.js';
 import { dateText, timeInZone } from '../common/time-format.js';
 import type { RecordSettings, StopReport, VadCapture } from '../contracts/background-tunnel.js';
+import type { RecordLibrary } from './record-library.js';
 import {
-  getTimelineHelper,
-  getTransHelper,
   isFolderId,
   isPlainFileName,
-  RecordIndex,
   RecordPathError,
-  recordsRoot,
   type RecordEntry,
   type Sentence,
   type TimelineEntry,
@@ -34,8 +31,8 @@ export const slideRecordSchema = z.looseObject({
 export type SlideRecord = z.infer<typeof slideRecordSchema>;
 
 export interface RecorderDeps {
-  /** The cache folder; records live in its `data` folder. */
-  cacheFolder: string;
+  /** The process's records (index and folder files in the cache folder's `data`). */
+  records: RecordLibrary;
   /** The page's clock: the first-capture hold is one of its timers. */
   clock: Clock;
   platform: { readonly isMac: boolean };
@@ -75,7 +72,7 @@ export class Recorder {
     readonly settings: RecordSettings,
   ) {
     const folderId = basename(folder);
-    if (!isFolderId(folderId) || resolve(dirname(folder)) !== resolve(recordsRoot(deps.cacheFolder))) {
+    if (!isFolderId(folderId) || resolve(dirname(folder)) !== resolve(deps.records.root())) {
       throw new RecordPathError(`not a record folder in the records root: ${JSON.stringify(folder)}`);
     }
     this.folderId = folderId;
@@ -169,7 +166,7 @@ export class Recorder {
   /** Finishes the record: length, transcription, the capture still held, index and `info.json`. */
   stopRecorder(report: StopReport, sentences: readonly Sentence[]): void {
     this.entry.recordLength = report.recordLength;
-    if (sentences.length > 0) getTransHelper(this.deps.cacheFolder, { log: this.deps.log }).writeSentences(this.folderId, sentences);
+    if (sentences.length > 0) this.deps.records.folders().writeSentences(this.folderId, sentences);
     this.recordHeld();
     this.save();
     this.active = false;
@@ -181,7 +178,7 @@ export class Recorder {
   }
 
   private save(): void {
-    const index = RecordIndex.getInstance(this.deps.cacheFolder, { log: this.deps.log });
+    const index = this.deps.records.index();
     index.add(this.entry);
     index.writeInfo(this.folderId, this.entry);
   }
@@ -202,7 +199,7 @@ export class Recorder {
 
   private record(entry: TimelineEntry): void {
     if (!this.active) return;
-    const index = RecordIndex.getInstance(this.deps.cacheFolder, { log: this.deps.log });
+    const index = this.deps.records.index();
     index.setThumbnail(this.folderId, entry.img, entry.type);
     index.appendTimeline(this.folderId, entry);
     if (this.settings.autoUpload === 1 && this.deps.uploadImage) this.upload(entry, index.imagePath(this.folderId, entry));
@@ -212,12 +209,12 @@ export class Recorder {
   private upload(entry: TimelineEntry, filepath: string): void {
     const upload = this.deps.uploadImage!;
     const objectName = `${md5Text(`${entry.img}${this.uid}${(this.deps.randomDigits ?? defaultRandomDigits)(10)}`)}.png`;
-    const { cacheFolder, log } = this.deps;
+    const { records, log } = this.deps;
     const folderId = this.folderId;
     void Promise.resolve()
       .then(() => upload({ filepath, userId: this.uid, dir: 'image', objectName }))
       .then(
-        () => getTimelineHelper(cacheFolder, { log }).appendUploaded(folderId, { ...entry, onlineImg: objectName }),
+        () => records.folders().appendUploaded(folderId, { ...entry, onlineImg: objectName }),
         (error: unknown) => log.warn(`image ${entry.img} of record ${folderId} not uploaded during the recording:`, error),
       )
       .catch((error: unknown) => log.error(`uploaded-image list of ${folderId} not updated:`, error));

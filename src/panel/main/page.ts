@@ -4,12 +4,10 @@ import { z } from 'zod';
 import { TRANZO_PRODUCT } from '../../cloud/endpoints.js';
 import { currentLogin, shareIdentity, storeLoginRecord, type LoginRecord } from '../../cloud/login.js';
 import type { ServiceResponse } from '../../cloud/service-client.js';
-import { DeviceBridge, type BridgeOutput, type RecordSettings } from '../../device/device-bridge.js';
+import type { BridgeOutput, DeviceBridge, RecordSettings } from '../../device/device-bridge.js';
 import type { MouseSettings } from '../../device/mode-rules.js';
-import { portStarts } from '../../device/ports.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import { intent, Page, type PageContext } from '../../kit/page.js';
-import { RecordIndex } from '../../records/record-index.js';
 import { md5Text } from '../../common/digest.js';
 import { sortedCopy } from '../../common/sorting.js';
 import { durationText } from '../../common/time-format.js';
@@ -124,18 +122,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   constructor(ctx: PageContext) {
     const facts = initialFacts(ctx);
     super(ctx, { ...facts, view: deriveView(facts) });
-    this.bridge = new DeviceBridge({
-      store: ctx.store,
-      clock: ctx.clock,
-      log: ctx.log,
-      platform: ctx.platform,
-      paths: ctx.paths,
-      spawn: ctx.spawn,
-      launcher: ctx.desktop.launcher,
-      emit: (output) => this.bridgeOutput(output),
-      portStarts: portStarts(ctx.config.devicePorts),
-    });
-    ctx.track({ dispose: () => void this.bridge.close() });
+    this.bridge = ctx.device((output) => this.bridgeOutput(output));
     this.installIntents();
   }
 
@@ -459,7 +446,7 @@ export class MainPanelPage extends Page<MainPanelState> {
       this.update({ needsBinding: false });
     }
     try {
-      const unowned = RecordIndex.getInstance(this.ctx.paths.cache()).list('0').length;
+      const unowned = this.ctx.records.index().list('0').length;
       if (unowned > 0) this.ctx.send('open_window', { kind: 'merge', count: unowned });
     } catch (error) {
       this.ctx.log.warn(`record index: ${(error as Error).message}`);
