@@ -25,8 +25,8 @@ export async function run(): Promise<void> {
     await t.settle();
     let delivered = 0;
     const main = t.handle('main');
-    const original = main.page.onMessage.bind(main.page);
-    main.page.onMessage = (event: string, data: unknown) => {
+    const original = main.page.receive.bind(main.page);
+    main.page.receive = (event: string, data: unknown) => {
       if (event === 'tunnel') delivered++;
       else return original(event, data);
     };

@@ -19,12 +19,8 @@ import { detectPlatform, type PlatformInfo } from './common/platform.js';
 import { parseVersionRecord } from './platform/version-record.js';
 import { startShell, type Shell } from './shell/lifecycle.js';
 import { PageRegistry, type MountedListener } from './shell/page-registry.js';
-import { PAGES } from './contracts/roles.js';
-import { MainPanelPage } from './panel/main/page.js';
-import { BackgroundPage } from './background/page.js';
-import { ModeToastPage } from './tools/mode-toast/page.js';
-import { CountdownPage } from './tools/countdown/page.js';
-import { PointerOverlayPage } from './tools/pointer-overlay/page.js';
+import { registerPages } from './shell/page-manifest.js';
+import { PAGE_MANIFEST } from './pages.js';
 import { createWebDesktop } from './platform/web/web-desktop.js';
 
 export interface HostStart {
@@ -106,14 +102,6 @@ function usageVersion(platform: PlatformInfo): string {
   }
 }
 
-/** Each page issue registers its page here, under the name its windows load. */
-function registerPages(registry: PageRegistry): void {
-  registry.register(PAGES.main, MainPanelPage);
-  registry.register(PAGES.background, BackgroundPage);
-  registry.register(PAGES.modeToast, ModeToastPage);
-  registry.register(PAGES.countdown, CountdownPage);
-  registry.register(PAGES.pointerOverlay, PointerOverlayPage);
-}
 
 export interface AppStartOptions {
   argv?: readonly string[];
@@ -171,7 +159,7 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
   const paths = createAppPaths({ appData, pagesFolder: appFolder });
   const services = assemblePageServices({ db, clock: systemClock, log, usage, platform, config, paths });
   const registry = new PageRegistry();
-  registerPages(registry);
+  registerPages(registry, PAGE_MANIFEST);
   if (options.onPageMounted) registry.onMounted(options.onPageMounted);
 
   const desktop = await createHost({

@@ -2,7 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { uploadFile, type UploadJob } from '../cloud/object-store.js';
 import { readLogin } from '../cloud/service-client.js';
 import type { TimerHandle } from '../platform/clock.js';
-import { Page, type PageConstructor, type PageContext } from '../kit/page.js';
+import type { BackgroundState } from './contract.js';
+import { Page, type Inbox, type PageConstructor, type PageContext } from '../kit/page.js';
 import { parseVersionRecord, versionFileCandidates } from '../platform/version-record.js';
 import type { RecordEntry, Sentence } from '../records/record-index.js';
 import { Recorder, slideRecordSchema } from '../records/recorder.js';
@@ -39,13 +40,7 @@ export interface BackgroundPageOptions {
 export const USAGE_REPORT_INTERVAL_MS = 60_000;
 export const POST_RECORDING_DELAY_MS = 1000;
 
-export interface BackgroundState {
-  /** The record being recorded or last recorded. */
-  folderId: string | null;
-  recording: boolean;
-  paused: boolean;
-  sentences: number;
-}
+export type { BackgroundState };
 
 const defaultUpload = (ctx: PageContext, job: UploadJob) =>
   uploadFile({ http: ctx.http, endpoints: ctx.endpoints, objectStoreHost: ctx.config.objectStoreHost }, job);
@@ -77,8 +72,11 @@ export class BackgroundPage extends Page<BackgroundState> {
     this.ctx.send('background_ready');
   }
 
-  override onMessage(role: string, data: unknown): void {
-    if (role !== 'tunnel') return;
+  protected override readonly inbox: Inbox = {
+    tunnel: (message) => this.tunnel(message),
+  };
+
+  private tunnel(data: unknown): void {
     const parsed = parseBackgroundMessage(data);
     if (!parsed.ok) {
       // Other tunnel events (updates, firmware, CD-ROM) are not the recorder's.

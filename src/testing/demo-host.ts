@@ -20,7 +20,7 @@ import type { DesktopWindow, WindowOptions } from '../platform/desktop.js';
 import { mountPage, type Page, type PageConstructor, type PageHandle, type PageServices } from '../kit/page.js';
 import { createWebDesktop, type WebDesktop, type WebDesktopOptions } from '../platform/web/web-desktop.js';
 import { WebDemoPage } from '../demo/page.js';
-import { DEMO_PAGE } from '../demo/state.js';
+import { DEMO_PAGE } from '../demo/contract.js';
 
 export interface DemoHost {
   readonly desktop: WebDesktop;

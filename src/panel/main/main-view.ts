@@ -69,7 +69,7 @@ export interface PanelFacts {
 }
 
 export interface OptionRow {
-  key: CloudRow | 'compress' | 'noise';
+  key: Exclude<CloudRow, 'days'> | 'compress' | 'noise';
   title: string;
   value: number;
   enabled: boolean;

@@ -8,6 +8,7 @@ import type { BridgeOutput, DeviceBridge, RecordSettings } from '../../device/de
 import type { MouseSettings } from '../../device/mode-rules.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import { intent, Page, type PageContext } from '../../kit/page.js';
+import type { MainPanelState } from './contract.js';
 import { md5Text } from '../../common/digest.js';
 import { sortedCopy } from '../../common/sorting.js';
 import { durationText } from '../../common/time-format.js';
@@ -25,9 +26,7 @@ import {
 } from '../cloud-options.js';
 import { deriveView, LOCAL_DEFAULTS, MOUSE_DEFAULTS, RECORDING_LOCKED, type PanelFacts, type PanelView, type Theme } from './main-view.js';
 
-export interface MainPanelState extends PanelFacts {
-  view: PanelView;
-}
+export type { MainPanelState };
 
 export const PANEL_SIZE = { width: 724, height: 428 } as const;
 const WELCOME_MS = 3000;
