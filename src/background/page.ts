@@ -3,6 +3,7 @@ import { uploadFile, type UploadJob } from '../cloud/object-store.js';
 import { readLogin } from '../cloud/service-client.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { BackgroundState } from './contract.js';
+import { repairRecordLengths } from '../records/length-repair.js';
 import { Page, type Inbox, type PageConstructor, type PageContext } from '../kit/page.js';
 import { parseVersionRecord, versionFileCandidates } from '../platform/version-record.js';
 import type { RecordEntry, Sentence } from '../records/record-index.js';
@@ -68,6 +69,8 @@ export class BackgroundPage extends Page<BackgroundState> {
 
   override loaded(): void {
     this.storeVersion();
+    // Before any recording starts: a record the last run left without its length gets it back.
+    repairRecordLengths(this.ctx.records, this.ctx.log);
     this.ctx.send('open_window', { kind: CAPTION_TARGET });
     this.ctx.send('background_ready');
   }

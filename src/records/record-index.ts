@@ -404,6 +404,30 @@ export class RecordIndex extends RecordFolders {
     return this.document.speechs.find((stored) => stored.folderId === folderId);
   }
 
+  /**
+   * Gives every record that claims no length (0, or none at all) the length
+   * `measure` finds in its folder, when that is more than 0; the index is
+   * written once, and each repaired record's `info.json` with it.
+   */
+  repairLengths(measure: (folder: string) => number): Array<{ folderId: string; recordLength: number }> {
+    const repaired: Array<{ folderId: string; recordLength: number }> = [];
+    for (const stored of this.document.speechs) {
+      const { folderId, recordLength } = stored;
+      if (!isFolderId(folderId) || (typeof recordLength === 'number' && recordLength > 0)) continue;
+      const measured = measure(this.folderPath(folderId));
+      if (!(measured > 0)) continue;
+      stored.recordLength = measured;
+      repaired.push({ folderId, recordLength: measured });
+    }
+    if (repaired.length === 0) return repaired;
+    this.write();
+    for (const { folderId } of repaired) {
+      const entry = this.get(folderId);
+      if (entry && existsSync(join(this.folderPath(folderId), 'info.json'))) this.writeInfo(folderId, entry);
+    }
+    return repaired;
+  }
+
   private checked(stored: Record<string, unknown>): RecordEntry | null {
     const parsed = entrySchema.safeParse(stored);
     if (parsed.success) return copy(parsed.data);
