@@ -146,4 +146,22 @@ describe('object store', () => {
     // Replacing an object counts only the difference.
     expect((await uploadAddress({ dir: 'audio', objectName: 'first.mp3', size: String(1000 * 1024) })).code).toBe(200);
   });
+
+  it('checks the quota on the PUT too, so addresses signed first cannot add up past it', async () => {
+    const sizes = [400, 400, 400].map((kib) => kib * 1024);
+    const addresses: string[] = [];
+    for (const [n, size] of sizes.entries()) {
+      const reply = await uploadAddress({ dir: 'audio', objectName: `part${n}.mp3`, size: String(size) });
+      expect(reply.code).toBe(200);
+      addresses.push((reply.data as Address).url);
+    }
+    const statuses: number[] = [];
+    for (const [n, url] of addresses.entries()) {
+      const put = await fetch(url, { method: 'PUT', headers: { 'content-type': '' }, body: Buffer.alloc(sizes[n]!) });
+      statuses.push(put.status);
+      if (put.status !== 200) expect(await put.json()).toMatchObject({ message: '剩余存储空间不足' });
+    }
+    expect(statuses).toEqual([200, 200, 403]);
+    expect((await downloadAddress('part2.mp3', userId, 'audio')).data).toMatchObject({ code: 0 });
+  });
 });

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { defineAction, type Action } from './actions.js';
-import { ok, refuse } from './envelope.js';
+import { ok, refuse, Refusal } from './envelope.js';
 import { integerText, objectDir, objectName, objectOwner } from './parameters.js';
 import { assertStorageFor } from './quotas.js';
 import type { SignedUser } from './request-guard.js';
@@ -178,6 +178,18 @@ export class ObjectStore {
     return new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
   }
 
+  /** The refusal text when `bytes` more under this key would pass the writer's storage quota. */
+  private storageRefusal(key: ObjectKey, writer: number | null, bytes: number): string | null {
+    if (writer === null || key.owner === FEEDBACK_OWNER) return null;
+    try {
+      assertStorageFor(this.ctx, writer, bytes, this.row(key)?.size ?? 0);
+      return null;
+    } catch (error) {
+      if (error instanceof Refusal) return error.message;
+      throw error;
+    }
+  }
+
   private fail(reply: FastifyReply, status: number, message: string): FastifyReply {
     return reply.code(status).type('application/json; charset=utf-8').send({ code: status, data: null, message });
   }
@@ -203,6 +215,13 @@ export class ObjectStore {
       reply.header('connection', 'close');
       return this.fail(reply, 413, '文件大小超出签名大小');
     }
+    const writer = Number(writerText) === 0 ? null : Number(writerText);
+    // Addresses signed one after another each fit the quota; together they may not, so the PUT checks again.
+    const early = this.storageRefusal(key, writer, declared !== undefined ? Number(declared) : size);
+    if (early) {
+      reply.header('connection', 'close');
+      return this.fail(reply, 403, early);
+    }
 
     const path = this.pathOf(key);
     const folder = dirname(path);
@@ -219,8 +238,13 @@ export class ObjectStore {
       }
       return this.fail(reply, 400, '上传中断');
     }
+    // Checked again with the bytes that came, as other uploads may have finished meanwhile.
+    const late = this.storageRefusal(key, writer, bytes);
+    if (late) {
+      rmSync(partial, { force: true });
+      return this.fail(reply, 403, late);
+    }
     renameSync(partial, path);
-    const writer = Number(writerText) === 0 ? null : Number(writerText);
     this.ctx.sql(
       `INSERT INTO objects (owner, dir, name, size, writer_id, public, updated_at) VALUES (?, ?, ?, ?, ?, 0, ?)
        ON CONFLICT (owner, dir, name) DO UPDATE SET size = excluded.size, writer_id = excluded.writer_id,
