@@ -62,6 +62,20 @@ describe('key-value store', () => {
     expect(new SqliteKeyValueStore(openStoresDatabase(folder, log)).get('theme')).toBe('default');
   });
 
+  it('commits each write to disk before it returns: WAL with full sync', () => {
+    // A killed process loses nothing the system already holds; what guards against a power cut is
+    // the sync on every commit, which only these settings show.
+    const db = openStoresDatabase(tempFolder(), createMemoryLog());
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    } finally {
+      db.close();
+    }
+  });
+
+  // This one shows that a killed process loses no acknowledged write (the page cache outlives it);
+  // it cannot show a power cut, which the settings test above covers.
   it('keeps every acknowledged write when the writing process is killed mid-burst', async () => {
     const folder = tempFolder();
     const writer = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'kv-writer.ts'), folder], {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { RecordIndex } from './record-index.js';
+import { seededDigits } from '../testing/page-test.js';
 
 const WRITER = join(import.meta.dirname, 'fixtures', 'index-writer.ts');
 const KILLS = 200;
@@ -14,10 +15,14 @@ afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-/** Starts the writer and kills it (by its own id) after a random number of acknowledged rounds. */
+/** The kill moments are drawn from this seed (`CRASH_SEED` to repeat a run); a failure names it. */
+const SEED = Number(process.env.CRASH_SEED ?? Date.now() % 1_000_000);
+const draw = seededDigits(SEED);
+
+/** Starts the writer and kills it (by its own id) after a drawn number of acknowledged rounds. */
 function runAndKill(cache: string, first: number): Promise<{ lastAcknowledged: number; signal: string | null }> {
   const writer = spawn(process.execPath, ['--import', 'tsx', WRITER, cache, String(first)], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const killAfter = 1 + Math.floor(Math.random() * 25);
+  const killAfter = 1 + (Number(draw(2)) % 25);
   let lastAcknowledged = first - 1;
   let seen = 0;
   let buffered = '';
@@ -70,6 +75,10 @@ describe('record index under crashes', () => {
       expect(RecordIndex.getInstance(cache).get('last')).toBeDefined();
       expect(readdirSync(join(cache, 'data')).filter((name) => name.includes('unreadable'))).toEqual([]);
     });
-    await Promise.all(lanes);
+    try {
+      await Promise.all(lanes);
+    } catch (error) {
+      throw new Error(`crash seed ${SEED} (CRASH_SEED=${SEED} repeats it): ${(error as Error).message}`);
+    }
   }, 55_000);
 });
