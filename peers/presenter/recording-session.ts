@@ -7,7 +7,8 @@
  * decides who hears a sentence.
  */
 import { mkdir, realpath } from 'node:fs/promises';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
+import { isInside } from '../../src/common/paths.js';
 import type { DataArgs, EventDataMap, EventName, RecordSettings, RequestDataMap } from '../../src/contracts/device-protocol.js';
 import type { AudioSource } from './audio-source.js';
 import type { Clock } from './clock.js';
@@ -51,13 +52,8 @@ export function recordFolderFrom(dataPath: string, cacheFolder: string): { ok: t
   if (decoded.includes('\0')) return { ok: false, error: 'data_path holds a NUL character' };
   if (!isAbsolute(decoded)) return { ok: false, error: 'data_path is not an absolute path' };
   const folder = resolve(decoded);
-  if (!isInside(folder, resolve(cacheFolder))) return { ok: false, error: 'data_path is outside the cache folder' };
+  if (!isInside(resolve(cacheFolder), folder)) return { ok: false, error: 'data_path is outside the cache folder' };
   return { ok: true, folder };
-}
-
-function isInside(path: string, folder: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel);
 }
 
 export class RecordingSession {
@@ -97,7 +93,7 @@ export class RecordingSession {
     await mkdir(folder, { recursive: true });
     // a link inside the cache folder must not lead the recording out of it
     const [realFolder, realCache] = await Promise.all([realpath(folder), realpath(cacheFolder)]);
-    if (!isInside(realFolder, realCache)) {
+    if (!isInside(realCache, realFolder)) {
       context.log('start_recorder refused: data_path leads outside the cache folder');
       return null;
     }

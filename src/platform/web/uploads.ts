@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { isInside } from './file-serving.js';
+import { isInside } from '../../common/paths.js';
 
 export const MAX_UPLOAD_BYTES = 1_073_741_824;
 
