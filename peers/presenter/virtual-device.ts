@@ -1,35 +1,22 @@
 /**
  * The virtual receiver and remote: what is plugged and linked, the pointer mode,
- * the recording with its clock, the assistant, the firmware flash and the slide
- * show of the virtual computer. Requests from the app and actions from the
- * control panel come in; protocol events and panel events go out.
+ * the recording, the assistant, the firmware and the slide show of the virtual
+ * computer. Requests from the app and actions from the control panel come in;
+ * protocol events and panel events go out. The recording's files and time live
+ * in `recording-session.ts`, the firmware flash in `firmware.ts`.
  */
-import { constants } from 'node:fs';
-import { access, mkdir, open, realpath, stat } from 'node:fs/promises';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { understand } from './assistant.js';
 import type { AudioSource } from './audio-source.js';
-import type { DataArgs, DeviceEvent, EventDataMap, EventName, RecordSettings, Request, RequestDataMap } from '../../src/contracts/device-protocol.js';
-import { utteranceResults, type TimedResult } from './recognizer.js';
-import { Recorder } from './recorder.js';
+import type { DataArgs, DeviceEvent, EventDataMap, EventName, Request, RequestDataMap } from '../../src/contracts/device-protocol.js';
+import { systemClock, type Clock } from './clock.js';
+import { Firmware } from './firmware.js';
+import { recordFolderFrom, RecordingSession, type HeardSentence } from './recording-session.js';
 import type { ServiceSettings } from './settings.js';
 import { SlideShow, type SlideAction, type SlideView } from './slide-show.js';
 
-export interface Clock {
-  now(): number;
-  setTimeout(task: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(task: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemClock: Clock = {
-  now: () => performance.now(),
-  setTimeout: (task, ms) => setTimeout(task, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (task, ms) => setInterval(task, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+export { systemClock, type Clock } from './clock.js';
+export { raiseVersion } from './firmware.js';
+export { recordFolderFrom } from './recording-session.js';
 
 /** What the computer sees of the remote without the protocol, and the virtual slide show. */
 export type PanelEvent =
@@ -49,58 +36,15 @@ export class DeviceConflict extends Error {
 /** Effect names of the pointer modes, as the air-mouse reports them. */
 const MOUSE_EFFECTS: Record<number, string> = { 0: 'laser', 1: 'spot', 2: 'dot', 3: 'magnifier', 4: 'mouse' };
 
-const TICK_MS = 200;
 const MIN_UTTERANCE_MS = 300;
-
-/**
- * The record folder named by a `data_path`, or why it is refused: it must be an
- * absolute path inside the cache folder (and not the cache folder itself).
- */
-export function recordFolderFrom(dataPath: string, cacheFolder: string): { ok: true; folder: string } | { ok: false; error: string } {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(dataPath);
-  } catch {
-    return { ok: false, error: 'data_path is not URI-encoded text' };
-  }
-  if (decoded.includes('\0')) return { ok: false, error: 'data_path holds a NUL character' };
-  if (!isAbsolute(decoded)) return { ok: false, error: 'data_path is not an absolute path' };
-  const folder = resolve(decoded);
-  if (!isInside(folder, resolve(cacheFolder))) return { ok: false, error: 'data_path is outside the cache folder' };
-  return { ok: true, folder };
-}
-
-function isInside(path: string, folder: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel);
-}
 
 interface Speech {
   text: string;
   target: 'recorder' | 'assistant';
-  startMs: number;
   timers: unknown[];
-  vadTimer?: unknown;
-  finalResult?: TimedResult;
+  /** What the recording hears of it (target `recorder`). */
+  heard?: HeardSentence;
   done: () => void;
-}
-
-interface Session {
-  folder: string;
-  folderId: string;
-  settings: RecordSettings;
-  transcribe: boolean;
-  recorder: Recorder;
-  state: 'recording' | 'paused';
-  /** Record time gathered before the running stretch. */
-  recordedMs: number;
-  /** Clock time at which the running stretch began. */
-  stretchStart: number;
-  tick?: unknown;
-  segId: number;
-  lastSpeechEndMs: number;
-  timeoutSent: boolean;
-  scriptNext: number;
 }
 
 export interface DeviceOptions {
@@ -133,10 +77,10 @@ export class VirtualDevice {
   private readonly receiver: DeviceState['receiver'];
   private readonly remote: DeviceState['remote'];
   private readonly pointer: DeviceState['pointer'] = { mode: 0, preview: 0, holdOn: 0, x: 960, y: 540 };
-  private readonly firmware: { title: string; version: string; step: number | null; timer?: unknown };
+  private readonly firmware: Firmware;
   private listening = false;
   private cdromWriting = false;
-  private session: Session | null = null;
+  private session: RecordingSession | null = null;
   private speech: Speech | null = null;
   private readonly slideShow = new SlideShow();
   private lastDeck: string | null = null;
@@ -149,7 +93,13 @@ export class VirtualDevice {
     const { settings } = options;
     this.receiver = { plugged: settings.startPlugged || settings.startLinked, sn: settings.serial };
     this.remote = { linked: settings.startLinked, battery: settings.battery, signal: settings.signal };
-    this.firmware = { title: settings.firmware.title, version: settings.firmware.version, step: null };
+    this.firmware = new Firmware({
+      clock: this.clock,
+      settings,
+      send: (req, ...data) => this.send(req, ...data),
+      log: options.log,
+      connection: () => ({ plugged: this.receiver.plugged, linked: this.remote.linked }),
+    });
   }
 
   // ── state ────────────────────────────────────────────────────────────────
@@ -178,9 +128,7 @@ export class VirtualDevice {
 
   /** Milliseconds recorded so far, pauses excluded; 0 when nothing records. */
   recordTime(): number {
-    const session = this.session;
-    if (!session) return 0;
-    return session.recordedMs + (session.state === 'recording' ? this.clock.now() - session.stretchStart : 0);
+    return this.session ? this.session.time() : 0;
   }
 
   private signal(): number {
@@ -225,7 +173,7 @@ export class VirtualDevice {
           this.options.exit();
         });
       case 'ota_start':
-        return this.startFirmwareUpdate(request.data.data_path);
+        return this.firmware.flash(request.data.data_path);
       default:
         this.handleAtOnce(request);
         return Promise.resolve();
@@ -280,31 +228,17 @@ export class VirtualDevice {
       return;
     }
     if (this.session) await this.finishRecording();
-    await mkdir(checked.folder, { recursive: true });
-    // a link inside the cache folder must not lead the recording out of it
-    const [realFolder, realCache] = await Promise.all([realpath(checked.folder), realpath(this.options.cacheFolder)]);
-    if (!isInside(realFolder, realCache)) {
-      this.options.log('start_recorder refused: data_path leads outside the cache folder');
-      return;
-    }
-    const recorder = await Recorder.open(checked.folder, this.options.audio);
-    const settings = data.record_settings ?? {};
-    const session: Session = {
-      folder: checked.folder,
-      folderId: data.folderId === undefined ? '' : String(data.folderId),
-      settings,
-      transcribe: settings.autoTran === 1 || settings.autoTran === true,
-      recorder,
-      state: 'recording',
-      recordedMs: 0,
-      stretchStart: this.clock.now(),
-      segId: 0,
-      lastSpeechEndMs: 0,
-      timeoutSent: false,
-      scriptNext: 0,
-    };
+    const session = await RecordingSession.open(checked.folder, this.options.cacheFolder, data, {
+      clock: this.clock,
+      settings: this.options.settings,
+      audio: this.options.audio,
+      send: (req, ...args) => this.send(req, ...args),
+      log: this.options.log,
+      sayScripted: (text, durationMs) => this.speak(text, durationMs, 'recorder'),
+      hearing: () => this.speech?.target === 'recorder',
+    });
+    if (!session) return;
     this.session = session;
-    this.startTicking(session);
     this.send('start_recorder', { data_path: session.folder, time: 0 });
   }
 
@@ -321,14 +255,9 @@ export class VirtualDevice {
     const session = this.session;
     if (!session) return;
     if (this.speech?.target === 'recorder') this.cutSpeech();
-    const length = Math.round(this.recordTime());
-    this.stopTicking(session);
+    const finished = session.finish();
     this.session = null;
-    try {
-      await session.recorder.finish(length);
-    } catch (error) {
-      this.options.log(`recording files of ${session.folderId || 'the recording'} not finished: ${(error as Error).message}`);
-    }
+    const length = await finished;
     this.send('stop_recorder', { data_path: session.folder, recordLength: length, time: length });
   }
 
@@ -339,11 +268,8 @@ export class VirtualDevice {
       return;
     }
     if (this.speech?.target === 'recorder') this.cutSpeech();
-    session.recordedMs = this.recordTime();
-    session.state = 'paused';
-    this.stopTicking(session);
-    void session.recorder.advanceTo(session.recordedMs).catch((error: unknown) => this.options.log(`audio: ${(error as Error).message}`));
-    this.send('pause_recorder', { data_path: session.folder, recordLength: Math.round(session.recordedMs) });
+    const recorded = session.pause();
+    this.send('pause_recorder', { data_path: session.folder, recordLength: Math.round(recorded) });
   }
 
   private resumeRecording(): void {
@@ -352,40 +278,8 @@ export class VirtualDevice {
       this.options.log('resume_recorder: nothing is paused');
       return;
     }
-    session.state = 'recording';
-    session.stretchStart = this.clock.now();
-    this.startTicking(session);
-    this.send('resume_recorder', { data_path: session.folder, time: Math.round(session.recordedMs) });
-  }
-
-  private startTicking(session: Session): void {
-    session.tick = this.clock.setInterval(() => this.tick(session), TICK_MS);
-  }
-
-  private stopTicking(session: Session): void {
-    if (session.tick !== undefined) this.clock.clearInterval(session.tick);
-    session.tick = undefined;
-  }
-
-  /** Encodes the sound so far, says the scripted lines that are due and watches for silence. */
-  private tick(session: Session): void {
-    if (this.session !== session || session.state !== 'recording') return;
-    const now = this.recordTime();
-    session.recorder.advanceTo(now).catch((error: unknown) => this.options.log(`audio: ${(error as Error).message}`));
-    const script = this.options.settings.script;
-    while (session.scriptNext < script.length && script[session.scriptNext]!.at <= now) {
-      const line = script[session.scriptNext++]!;
-      this.speak(line.text, line.durationMs, 'recorder');
-    }
-    if (
-      session.transcribe &&
-      !session.timeoutSent &&
-      this.speech?.target !== 'recorder' &&
-      now - session.lastSpeechEndMs > this.options.settings.silenceTimeoutMs
-    ) {
-      session.timeoutSent = true;
-      this.send('rtasr_timeout');
-    }
+    const recorded = session.resume();
+    this.send('resume_recorder', { data_path: session.folder, time: Math.round(recorded) });
   }
 
   // ── speech ───────────────────────────────────────────────────────────────
@@ -404,12 +298,11 @@ export class VirtualDevice {
   private speak(text: string, durationMs: number | undefined, target: Speech['target']): void {
     if (this.speech) this.cutSpeech();
     const duration = Math.max(MIN_UTTERANCE_MS, durationMs ?? [...text].length * this.options.settings.msPerCharacter);
-    const speech: Speech = { text, target, startMs: 0, timers: [], done: () => undefined };
+    const speech: Speech = { text, target, timers: [], done: () => undefined };
     this.speech = speech;
     const finished = (): void => {
       if (this.speech === speech) this.speech = null;
       for (const timer of speech.timers) this.clock.clearTimeout(timer);
-      if (speech.vadTimer !== undefined) this.clock.clearInterval(speech.vadTimer);
     };
 
     if (target === 'assistant') {
@@ -421,36 +314,11 @@ export class VirtualDevice {
       return;
     }
 
-    const session = this.session!;
-    const startMs = this.recordTime();
-    speech.startMs = startMs;
-    session.recorder.addUtterance({ text, startMs, endMs: startMs + duration });
-    session.timeoutSent = false;
-    const capture = (): void => {
-      if (this.session !== session || session.state !== 'recording') return;
-      const time = Math.round(this.recordTime());
-      session.recorder.capture(time).then(
-        (img) => this.send('vad_capture', { time, img }),
-        (error: unknown) => this.options.log(`voice-activity capture failed: ${(error as Error).message}`),
-      );
-    };
-    capture();
-    speech.vadTimer = this.clock.setInterval(capture, this.options.settings.vadIntervalMs);
-
-    const results = session.transcribe ? utteranceResults(text, session.segId, startMs, startMs + duration) : [];
-    session.segId += results.length;
-    speech.finalResult = results.at(-1);
-    for (const result of results.slice(0, -1)) {
-      speech.timers.push(
-        this.clock.setTimeout(() => this.send('rtasr_result', { result: result.result, time: Math.round(result.atMs) }), result.atMs - startMs),
-      );
-    }
+    const heard = this.session!.hear(text, duration);
+    speech.heard = heard;
     speech.done = () => {
       finished();
-      const endMs = this.recordTime();
-      session.recorder.endUtteranceAt(text, endMs);
-      session.lastSpeechEndMs = endMs;
-      if (speech.finalResult) this.send('rtasr_result', { result: speech.finalResult.result, time: Math.round(endMs) });
+      heard.end();
     };
     speech.timers.push(this.clock.setTimeout(() => speech.done(), duration));
   }
@@ -458,48 +326,6 @@ export class VirtualDevice {
   /** The talk stops mid-sentence (pause, stop, a new sentence): what was said so far is settled now. */
   private cutSpeech(): void {
     this.speech?.done();
-  }
-
-  // ── firmware ─────────────────────────────────────────────────────────────
-
-  private async startFirmwareUpdate(dataPath: string): Promise<void> {
-    let file: string;
-    try {
-      file = decodeURIComponent(dataPath);
-      await access(file, constants.R_OK);
-      if (!(await stat(file)).isFile()) throw new Error('not a file');
-    } catch {
-      this.options.log('ota_start: the firmware file is not readable');
-      return;
-    }
-    if (this.firmware.step !== null) {
-      this.options.log('ota_start: an update is already running');
-      return;
-    }
-    if (!this.receiver.plugged) return this.send('hck_ota_progress', { step: 11 });
-    if (!this.remote.linked) return this.send('hck_ota_progress', { step: 12 });
-    const next = this.options.settings.firmware.nextVersion ?? (await versionInFile(file)) ?? raiseVersion(this.firmware.version);
-    const advance = (step: number): void => {
-      this.firmware.step = step;
-      this.send('hck_ota_progress', { step });
-      if (step < 3) {
-        this.firmware.timer = this.clock.setTimeout(() => advance(step + 1), this.options.settings.otaStepMs);
-        return;
-      }
-      this.firmware.step = null;
-      this.firmware.timer = undefined;
-      this.firmware.version = next;
-      this.send('hck_ota_version', { title: this.firmware.title, version: next });
-    };
-    advance(0);
-  }
-
-  private failFirmwareUpdate(step: 11 | 12): void {
-    if (this.firmware.step === null) return;
-    if (this.firmware.timer !== undefined) this.clock.clearTimeout(this.firmware.timer);
-    this.firmware.timer = undefined;
-    this.firmware.step = null;
-    this.send('hck_ota_progress', { step });
   }
 
   // ── control panel ────────────────────────────────────────────────────────
@@ -517,7 +343,7 @@ export class VirtualDevice {
     if (!this.receiver.plugged) return;
     this.receiver.plugged = false;
     this.remote.linked = false;
-    this.failFirmwareUpdate(11);
+    this.firmware.fail(11);
     this.send('hck_dev_remove');
   }
 
@@ -530,7 +356,7 @@ export class VirtualDevice {
     if (change.signal !== undefined) this.remote.signal = change.signal;
     if (change.linked !== undefined) this.remote.linked = change.linked;
     if (this.remote.linked && !before.linked) this.send('hck_ble_linked');
-    if (!this.remote.linked && before.linked) this.failFirmwareUpdate(12);
+    if (!this.remote.linked && before.linked) this.firmware.fail(12);
     if (this.remote.linked !== before.linked || (this.remote.linked && (this.remote.battery !== before.battery || this.remote.signal !== before.signal))) {
       this.sendStatus();
     }
@@ -600,29 +426,9 @@ export class VirtualDevice {
     this.closed = true;
     if (this.speech) {
       for (const timer of this.speech.timers) this.clock.clearTimeout(timer);
-      if (this.speech.vadTimer !== undefined) this.clock.clearInterval(this.speech.vadTimer);
+      this.speech.heard?.stop();
       this.speech = null;
     }
-    if (this.firmware.timer !== undefined) this.clock.clearTimeout(this.firmware.timer);
+    this.firmware.close();
   }
-}
-
-/** A version written at the very start of a firmware file ("1.0.4", "v1.0.4"). */
-async function versionInFile(file: string): Promise<string | null> {
-  const handle = await open(file, 'r');
-  try {
-    const head = Buffer.alloc(32);
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    const found = /^\s*v?(\d+(?:\.\d+){1,3})(?![\d.])/i.exec(head.toString('latin1', 0, bytesRead));
-    return found ? found[1]! : null;
-  } finally {
-    await handle.close();
-  }
-}
-
-/** "1.0.3" → "1.0.4"; a version without a number gets ".1". */
-export function raiseVersion(version: string): string {
-  const found = /(\d+)(?!.*\d)/.exec(version);
-  if (!found) return `${version}.1`;
-  return version.slice(0, found.index) + String(Number(found[1]) + 1) + version.slice(found.index + found[1]!.length);
 }

@@ -3,7 +3,7 @@ import { decryptPassword, encryptPassword, md5Text, randomDigits } from './diges
 import { detectPlatform, platformInfo } from './platform.js';
 import { POINTER_MODES, pointerModeByValue } from './pointer-modes.js';
 import { queryValue, urlQueryValue } from './query.js';
-import { descendingBy, sortedCopy } from './sorting.js';
+import { asNumber, descendingBy, sortedCopy } from './sorting.js';
 import { dateText, durationText, timeInZone } from './time-format.js';
 import { compareVersions } from './version-compare.js';
 
@@ -139,6 +139,20 @@ describe('sorting', () => {
   it('compares other texts as they are', () => {
     const rows = [{ t: 'apple' }, { t: 'pear' }, { t: 'fig' }];
     expect([...rows].sort(descendingBy('t')).map((row) => row.t)).toEqual(['pear', 'fig', 'apple']);
+  });
+
+  it.each([
+    [12, 12],
+    [NaN, null],
+    ['42', 42],
+    [' 7 ', 7],
+    ['', null],
+    ['  ', null],
+    ['12a', null],
+    [null, null],
+    [true, null],
+  ])('asNumber(%j) is %j', (value, expected) => {
+    expect(asNumber(value)).toBe(expected);
   });
 
   it('copies keys in ascending UTF-16 order', () => {

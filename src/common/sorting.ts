@@ -1,4 +1,5 @@
-function asNumber(value: unknown): number | null {
+/** A number, or a non-blank text that reads as one; null otherwise (NaN included). */
+export function asNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isNaN(value) ? null : value;
   if (typeof value === 'string' && value.trim() !== '') {
     const n = Number(value);

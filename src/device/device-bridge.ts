@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DeviceEvent, EventDataMap } from '../contracts/device-protocol.js';
+import type { DeviceEvent } from '../contracts/device-protocol.js';
 import type { AppLog } from '../platform/app-log.js';
 import { readLogin } from '../cloud/service-client.js';
 import type { KeyValueStore } from '../contracts/store-keys.js';
@@ -10,64 +10,26 @@ import type { Launcher } from '../platform/desktop.js';
 import type { Spawn } from '../platform/spawn.js';
 import type { AppPaths } from '../platform/app-paths.js';
 import type { PlatformInfo } from '../common/platform.js';
-import { firmwareVersionText, initialMode, nextMode, previewFlag, type MouseSettings } from './mode-rules.js';
+import {
+  fanOut,
+  flag,
+  initialBridgeState,
+  type BridgeInput,
+  type BridgeOutput,
+  type BridgeRequest,
+  type BridgeState,
+  type BridgeStep,
+  type FanoutEnv,
+  type RecordSettings,
+  type TimerSlot,
+} from './bridge-fanout.js';
+import type { MouseSettings } from './mode-rules.js';
 import { chooseDevicePorts, DEFAULT_PORT_STARTS, type DevicePorts } from './ports.js';
 import { locateHelper, locateMacTool, PresenterServiceProcess } from './service-process.js';
 import { SlideHelper } from './slide-helper.js';
 import { UdpLink } from './udp-link.js';
 
-/** The record settings the main panel hands over (flags are 0 or 1, `days` a number). */
-export interface RecordSettings {
-  compress?: number;
-  mark?: number;
-  noise?: number;
-  gain?: number;
-  showOrCode?: number;
-  days?: number;
-  autoUpload?: number;
-  autoTran?: number;
-  realtimeCaption?: number;
-  sub?: string;
-  [field: string]: unknown;
-}
-
-/** What the bridge tells the rest of the app; the main panel routes each to its place. */
-export type BridgeOutput =
-  | { target: 'main'; event: 'receiver_arrived'; data: { sn: string } }
-  | { target: 'main'; event: 'receiver_removed' }
-  | { target: 'main'; event: 'record_switch_start' }
-  | { target: 'main'; event: 'recording_started'; data: { data_path: string } }
-  | { target: 'main'; event: 'recording_stopped'; data: Record<string, unknown> }
-  | { target: 'main'; event: 'recording_paused'; data: Record<string, unknown> }
-  | { target: 'main'; event: 'recording_resumed'; data: Record<string, unknown> }
-  | { target: 'main'; event: 'status'; data: EventDataMap['hck_dev_status'] }
-  | { target: 'main'; event: 'linked' }
-  | { target: 'main'; event: 'mode'; data: { type: number } }
-  | { target: 'background'; event: 'cdrom_check'; data: { flag: 1 } }
-  | { target: 'background'; event: 'recording_started'; data: { path: string; settings: RecordSettings } }
-  | { target: 'background'; event: 'recording_stopped'; data: Record<string, unknown> }
-  | { target: 'background'; event: 'recording_paused' | 'recording_resumed' }
-  | { target: 'background'; event: 'vad_capture'; data: EventDataMap['vad_capture'] }
-  | { target: 'background'; event: 'record_time'; data: { time: number } }
-  | { target: 'background'; event: 'rtasr_result'; data: EventDataMap['rtasr_result'] }
-  | { target: 'background'; event: 'firmware_version'; data: { version: string } }
-  /** The JSON text the slide-show helper printed after its marker. */
-  | { target: 'background'; event: 'slide_record'; data: string }
-  | { target: 'shell'; event: 'close_countdown' }
-  | { target: 'shell'; event: 'recording_started' | 'recording_stopped' | 'recording_paused' | 'recording_resumed' }
-  | { target: 'shell'; event: 'open_mode_toast'; data: { type: number } }
-  | { target: 'shell'; event: 'pointer_start' | 'pointer_end'; data: { type: string; x: number; y: number } }
-  | { target: 'caption'; event: 'recording_started' | 'recording_stopped' | 'rtasr_timeout' | 'toggle_captions' }
-  | { target: 'guide'; event: 'arrival'; data: { sn: string } }
-  | { target: 'guide'; event: 'removal' | 'linked' }
-  | { target: 'guide'; event: 'status'; data: EventDataMap['hck_dev_status'] }
-  /** For the settings and CD-ROM windows. */
-  | { target: 'cdrom_windows'; event: 'cdrom_notice'; data: { arrived: boolean; sn?: string } }
-  | { target: 'update'; event: 'device_status'; data: EventDataMap['hck_dev_status'] }
-  | { target: 'update'; event: 'ota_progress'; data: { step: number } }
-  | { target: 'aiui'; event: 'start' | 'stop' }
-  | { target: 'aiui'; event: 'result'; data: { result: string } }
-  | { target: 'count_down'; event: 'mode'; data: { type: number } };
+export type { BridgeOutput, RecordSettings } from './bridge-fanout.js';
 
 export interface DeviceBridgeDeps {
   store: KeyValueStore;
@@ -88,36 +50,21 @@ export interface DeviceBridgeDeps {
 }
 
 export const LOGGED_OUT_NAME = '星槎笔';
-const VOICE_START_MS = 200;
-const VOICE_STOP_MS = 2000;
-const INITIAL_MODE_MS = 2000;
-const VERSION_CHECK_MS = 5000;
-const RESTART_RECORDING_MS = 5000;
-
-type Data<K extends DeviceEvent['req']> = Extract<DeviceEvent, { req: K }>['data'];
 
 /**
  * The main panel's device link: ports, event socket, presenter service, every
  * request, the slide-show helper on Windows, the recording flags, and the
- * dispatch of every event.
+ * dispatch of every event. What an event leads to is decided by `fanOut`
+ * (`bridge-fanout.ts`); the bridge runs the steps it returns.
  */
 export class DeviceBridge {
   private ports: DevicePorts | null = null;
   private readonly link: UdpLink;
   private readonly service: PresenterServiceProcess;
   private readonly slides: SlideHelper;
-  private running = false;
-  private paused = false;
-  private lastSettings: RecordSettings | null = null;
-  private guideShown = false;
-  private lastMode = 0;
-  private voicePressAt = 0;
-  private pendingStart: TimerHandle | null = null;
-  private pendingStop: TimerHandle | null = null;
+  private readonly state: BridgeState = initialBridgeState();
+  private readonly timers: Record<TimerSlot, TimerHandle | null> = { voice_start: null, voice_stop: null };
   private magnifier: ChildProcess | null = null;
-  /** Recording time so far (pauses excluded), for reports the dead service cannot make. */
-  private recordedMs = 0;
-  private activeSince: number | null = null;
   private closed = false;
 
   constructor(private readonly deps: DeviceBridgeDeps) {
@@ -131,7 +78,7 @@ export class DeviceBridge {
       clock: deps.clock,
       locate: () => locateHelper('VeltoService', where),
       env: { VELTO_APPDATA: deps.paths.appData },
-      onRestart: () => this.serviceRestarted(),
+      onRestart: () => this.run({ kind: 'service_restarted' }),
     });
     this.slides = new SlideHelper({
       spawn: deps.spawn,
@@ -143,11 +90,11 @@ export class DeviceBridge {
   }
 
   get isRunning(): boolean {
-    return this.running;
+    return this.state.running;
   }
 
   get isPaused(): boolean {
-    return this.paused;
+    return this.state.paused;
   }
 
   get devicePorts(): DevicePorts | null {
@@ -159,11 +106,11 @@ export class DeviceBridge {
   }
 
   get lastReportedMode(): number {
-    return this.lastMode;
+    return this.state.lastMode;
   }
 
   setGuideShown(flag: boolean): void {
-    this.guideShown = flag;
+    this.state.guideShown = flag;
   }
 
   /** Stops a leftover service, picks the ports, stores the third, opens the socket and starts the service. */
@@ -180,8 +127,8 @@ export class DeviceBridge {
   async exit(): Promise<void> {
     this.deps.store.remove('port');
     this.link.send('app_exit');
-    this.running = false;
-    this.paused = false;
+    this.state.running = false;
+    this.state.paused = false;
     this.slides.stop();
     await this.service.stop();
   }
@@ -189,8 +136,8 @@ export class DeviceBridge {
   /** Releases the socket, timers and children (the page is closing). */
   async close(): Promise<void> {
     this.closed = true;
-    this.deps.clock.clearTimeout(this.pendingStart);
-    this.deps.clock.clearTimeout(this.pendingStop);
+    this.deps.clock.clearTimeout(this.timers.voice_start);
+    this.deps.clock.clearTimeout(this.timers.voice_stop);
     this.slides.stop();
     this.magnifier?.kill();
     await this.service.stop();
@@ -199,8 +146,8 @@ export class DeviceBridge {
 
   startRecording(settings: RecordSettings, force = false): void {
     const next: RecordSettings = { ...settings, gain: settings.noise ?? 0 };
-    this.lastSettings = next;
-    if (this.running && !force) return;
+    this.state.lastSettings = next;
+    if (this.state.running && !force) return;
     const login = readLogin(this.deps.store);
     const userId = login ? String(login.userId) : '';
     const name = login && typeof login.userName === 'string' && login.userName !== '' ? login.userName : LOGGED_OUT_NAME;
@@ -221,20 +168,20 @@ export class DeviceBridge {
 
   stopRecording(): void {
     this.link.send('stop_recorder');
-    this.running = false;
-    this.paused = false;
+    this.state.running = false;
+    this.state.paused = false;
   }
 
   pauseRecording(): void {
-    if (!this.running || this.paused) return;
+    if (!this.state.running || this.state.paused) return;
     this.link.send('pause_recorder');
-    this.paused = true;
+    this.state.paused = true;
   }
 
   resumeRecording(): void {
-    if (!this.running || !this.paused) return;
+    if (!this.state.running || !this.state.paused) return;
     this.link.send('resume_recorder');
-    this.paused = false;
+    this.state.paused = false;
   }
 
   startAssistant(): void {
@@ -278,232 +225,129 @@ export class DeviceBridge {
   /** Handles one event from the service; public so a test can feed scripted events. */
   dispatch(event: DeviceEvent): void {
     if (this.closed) return;
-    const emit = this.deps.emit;
-    switch (event.req) {
-      case 'keepalive':
-      case 'stop_aiui':
+    this.run({ kind: 'device', event });
+  }
+
+  /** Decides one input on the current state and runs the steps in order. */
+  private run(input: BridgeInput): void {
+    for (const step of fanOut(input, this.state, this.env())) this.perform(step);
+  }
+
+  private perform(step: BridgeStep): void {
+    const { clock } = this.deps;
+    switch (step.do) {
+      case 'emit':
+        this.deps.emit(step.output);
         return;
-      case 'hck_dev_arrival': {
-        const sn = event.data.sn;
-        emit({ target: 'main', event: 'receiver_arrived', data: { sn } });
-        if (this.guideShown) emit({ target: 'guide', event: 'arrival', data: { sn } });
-        emit({ target: 'background', event: 'cdrom_check', data: { flag: 1 } });
-        emit({ target: 'cdrom_windows', event: 'cdrom_notice', data: { arrived: true, sn } });
+      case 'send':
+        this.send(step.request);
+        return;
+      case 'set':
+        Object.assign(this.state, step.state);
+        return;
+      case 'store':
+        this.deps.store.set(step.key, step.value);
+        return;
+      case 'after': {
+        const { slot, input } = step;
+        if (!slot) {
+          clock.setTimeout(() => this.run(input), step.ms);
+          return;
+        }
+        clock.clearTimeout(this.timers[slot]);
+        this.timers[slot] = clock.setTimeout(() => {
+          this.timers[slot] = null;
+          this.run(input);
+        }, step.ms);
         return;
       }
-      case 'hck_dev_remove':
-        this.deps.store.set('storage', '');
-        emit({ target: 'main', event: 'receiver_removed' });
-        if (this.guideShown) emit({ target: 'guide', event: 'removal' });
-        emit({ target: 'cdrom_windows', event: 'cdrom_notice', data: { arrived: false } });
+      case 'cancel':
+        clock.clearTimeout(this.timers[step.slot]);
+        this.timers[step.slot] = null;
         return;
-      case 'hck_start_recorder':
-        if (!this.running) emit({ target: 'main', event: 'record_switch_start' });
-        return;
-      case 'hck_stop_recorder':
-        emit({ target: 'shell', event: 'close_countdown' });
+      case 'stop_recording':
         this.stopRecording();
         return;
-      case 'hck_pause_recorder':
+      case 'pause_recording':
         this.pauseRecording();
         return;
-      case 'hck_resume_recorder':
+      case 'resume_recording':
         this.resumeRecording();
         return;
-      case 'start_recorder':
-        this.recordedMs = event.data.time;
-        this.activeSince = this.deps.clock.now();
-        if (this.deps.platform.isWindows) this.startSlides(event.data);
-        emit({ target: 'main', event: 'recording_started', data: { data_path: event.data.data_path } });
-        emit({ target: 'shell', event: 'recording_started' });
-        emit({ target: 'caption', event: 'recording_started' });
-        this.running = true;
-        this.paused = false;
+      case 'start_recording':
+        this.startRecording(step.settings, step.force);
         return;
-      case 'stop_recorder':
-        this.recordingEnded(event.data);
+      case 'start_slides':
+        this.slides.start(step.dataPath, step.time, step.compress);
         return;
-      case 'pause_recorder':
-        this.foldActiveTime();
-        if (this.deps.platform.isWindows) this.slides.stop();
-        emit({ target: 'main', event: 'recording_paused', data: event.data });
-        emit({ target: 'shell', event: 'recording_paused' });
-        emit({ target: 'background', event: 'recording_paused' });
+      case 'stop_slides':
+        this.slides.stop();
         return;
-      case 'resume_recorder':
-        this.activeSince = this.deps.clock.now();
-        if (this.deps.platform.isWindows) this.startSlides(event.data);
-        emit({ target: 'main', event: 'recording_resumed', data: event.data });
-        emit({ target: 'shell', event: 'recording_resumed' });
-        emit({ target: 'background', event: 'recording_resumed' });
+      case 'open_magnifier':
+        this.openMagnifier();
         return;
-      case 'vad_capture':
-        emit({ target: 'background', event: 'vad_capture', data: event.data });
+      case 'close_magnifier':
+        this.closeMagnifier();
         return;
-      case 'rec_time':
-        emit({ target: 'background', event: 'record_time', data: { time: event.data.time } });
+      case 'then':
+        this.run(step.input);
         return;
-      case 'rtasr_result':
-        emit({ target: 'background', event: 'rtasr_result', data: event.data });
-        return;
-      case 'rtasr_timeout':
-        emit({ target: 'caption', event: 'rtasr_timeout' });
-        return;
-      case 'hck_start_aiui':
-        this.voicePressed();
-        return;
-      case 'hck_stop_aiui':
-        this.voiceReleased();
-        return;
+    }
+  }
+
+  /** What a decision may look at: the settings and the countdown are read only when an input needs them. */
+  private env(): FanoutEnv {
+    const bridge = this;
+    return {
+      now: this.deps.clock.now(),
+      isWindows: this.deps.platform.isWindows,
+      isMac: this.deps.platform.isMac,
+      get mouseSettings() {
+        return bridge.mouseSettings();
+      },
+      get countdownOpen() {
+        return bridge.deps.countdownOpen?.() ?? true;
+      },
+    };
+  }
+
+  private send(request: BridgeRequest): void {
+    switch (request.req) {
       case 'start_aiui':
-        emit({ target: 'aiui', event: 'start' });
+        this.startAssistant();
         return;
-      case 'aiui_result':
-        emit({ target: 'aiui', event: 'result', data: { result: event.data.result } });
+      case 'stop_aiui':
+        this.stopAssistant();
         return;
-      case 'hck_dev_status':
-        this.status(event.data);
+      case 'ota_version_check':
+        this.checkFirmwareVersion();
         return;
-      case 'hck_ble_linked':
-        emit({ target: 'main', event: 'linked' });
-        this.deps.clock.setTimeout(() => {
-          this.switchMode(initialMode(this.mouseSettings()), 0);
-        }, INITIAL_MODE_MS);
-        this.deps.clock.setTimeout(() => this.checkFirmwareVersion(), VERSION_CHECK_MS);
-        if (this.guideShown) emit({ target: 'guide', event: 'linked' });
+      case 'laser_switch':
+        this.switchMode(request.data.type, request.data.preview);
         return;
-      case 'hck_ota_version': {
-        const version = firmwareVersionText(event.data.title, event.data.version);
-        this.deps.store.set('dev_version', version);
-        emit({ target: 'background', event: 'firmware_version', data: { version } });
-        return;
-      }
-      case 'hck_ota_progress':
-        emit({ target: 'update', event: 'ota_progress', data: { step: event.data.step } });
-        return;
-      case 'hck_storage_check':
-        this.deps.store.set('storage', JSON.stringify(event.data));
-        return;
-      case 'hck_laser_switch':
-        this.modeReport(event.data.type);
-        return;
-      case 'hck_laser_double_click': {
-        const settings = this.mouseSettings();
-        this.switchMode(nextMode(event.data.type, settings), previewFlag(settings));
-        return;
-      }
-      case 'hck_mouse_start':
-      case 'hck_mouse_end':
-        if (this.deps.platform.isMac) this.pointerEffect(event.req === 'hck_mouse_start', event.data);
-        return;
-      default:
+      case 'laser_switch_holdon':
+        this.setHoverMode(request.data.holdOn);
         return;
     }
   }
 
-  private status(data: Data<'hck_dev_status'>): void {
-    const emit = this.deps.emit;
-    emit({ target: 'main', event: 'status', data });
-    if (data.signal === 0) this.lastMode = 0;
-    if (this.guideShown) emit({ target: 'guide', event: 'status', data });
-    emit({ target: 'update', event: 'device_status', data });
-    const recording = data.recordState === true || data.recordState === 1;
-    if (this.running && !this.paused && data.signal > 0 && !recording) {
-      // The device ended the recording without a report; the recorder keeps only records with a length.
-      this.recordingEnded({ ...data, recordLength: this.elapsedMs() });
+  private openMagnifier(): void {
+    try {
+      // Our own magnifier from service_mac, not whatever the system has under that name.
+      const app = locateMacTool('Magnifier.app', this.deps.paths.pagesFolder);
+      this.magnifier = this.deps.spawn('open', [app], { stdio: 'ignore' });
+      this.magnifier.once('error', (error) => this.deps.log.error(`magnifier: ${error.message}`));
+    } catch (error) {
+      this.deps.log.error(`magnifier: ${(error as Error).message}`);
     }
   }
 
-  private recordingEnded(report: Record<string, unknown>): void {
-    const emit = this.deps.emit;
-    this.foldActiveTime();
-    if (this.deps.platform.isWindows) this.slides.stop();
-    emit({ target: 'background', event: 'recording_stopped', data: report });
-    emit({ target: 'main', event: 'recording_stopped', data: report });
-    emit({ target: 'shell', event: 'recording_stopped' });
-    emit({ target: 'caption', event: 'recording_stopped' });
-    this.running = false;
-    this.paused = false;
-  }
-
-  private serviceRestarted(): void {
-    if (!this.running || !this.lastSettings) return;
-    if (this.deps.platform.isWindows) this.slides.stop();
-    // The dead service can no longer report the first part; finish it here so it is kept like any record.
-    const report = { recordLength: this.elapsedMs(), reason: 'service_exit' };
-    this.deps.emit({ target: 'background', event: 'recording_stopped', data: report });
-    this.recordedMs = 0;
-    this.activeSince = null;
-    const settings = this.lastSettings;
-    this.deps.clock.setTimeout(() => {
-      if (this.running) this.startRecording(settings, true);
-    }, RESTART_RECORDING_MS);
-  }
-
-  private voicePressed(): void {
-    const { clock } = this.deps;
-    clock.clearTimeout(this.pendingStop);
-    this.pendingStop = null;
-    this.voicePressAt = clock.now();
-    clock.clearTimeout(this.pendingStart);
-    this.pendingStart = clock.setTimeout(() => {
-      this.pendingStart = null;
-      this.startAssistant();
-    }, VOICE_START_MS);
-  }
-
-  private voiceReleased(): void {
-    const { clock, emit } = this.deps;
-    if (clock.now() - this.voicePressAt < VOICE_START_MS) {
-      clock.clearTimeout(this.pendingStart);
-      this.pendingStart = null;
-      if (this.running) emit({ target: 'caption', event: 'toggle_captions' });
-      this.stopAssistant();
-      emit({ target: 'aiui', event: 'stop' });
-      return;
-    }
-    clock.clearTimeout(this.pendingStop);
-    this.pendingStop = clock.setTimeout(() => {
-      this.pendingStop = null;
-      this.stopAssistant();
-      emit({ target: 'aiui', event: 'stop' });
-    }, VOICE_STOP_MS);
-  }
-
-  private modeReport(type: number): void {
-    const emit = this.deps.emit;
-    emit({ target: 'main', event: 'mode', data: { type } });
-    if (type === this.lastMode) return;
-    this.lastMode = type;
-    const settings = this.mouseSettings();
-    if (this.deps.countdownOpen?.() ?? true) emit({ target: 'count_down', event: 'mode', data: { type } });
-    if (Number(settings.maskerShow) === 1) emit({ target: 'shell', event: 'open_mode_toast', data: { type } });
-    this.setHoverMode(Number(settings.holdOn) === 1 ? 1 : 0);
-  }
-
-  private pointerEffect(start: boolean, data: Data<'hck_mouse_start'>): void {
-    if (start && data.type === 'magnifier') {
-      try {
-        // Our own magnifier from service_mac, not whatever the system has under that name.
-        const app = locateMacTool('Magnifier.app', this.deps.paths.pagesFolder);
-        this.magnifier = this.deps.spawn('open', [app], { stdio: 'ignore' });
-        this.magnifier.once('error', (error) => this.deps.log.error(`magnifier: ${error.message}`));
-      } catch (error) {
-        this.deps.log.error(`magnifier: ${(error as Error).message}`);
-      }
-      return;
-    }
-    if (!start && this.magnifier) {
-      const launch = this.magnifier;
-      this.magnifier = null;
-      void this.deps.launcher.killByName('Magnifier');
-      launch.kill();
-    }
-    this.deps.emit({ target: 'shell', event: start ? 'pointer_start' : 'pointer_end', data: { type: data.type, x: data.x, y: data.y } });
-  }
-
-  private startSlides(data: { data_path: string; time: number }): void {
-    this.slides.start(data.data_path, data.time, flag(this.lastSettings?.compress));
+  private closeMagnifier(): void {
+    if (!this.magnifier) return;
+    const launch = this.magnifier;
+    this.magnifier = null;
+    void this.deps.launcher.killByName('Magnifier');
+    launch.kill();
   }
 
   private mouseSettings(): MouseSettings {
@@ -514,18 +358,4 @@ export class DeviceBridge {
       return {};
     }
   }
-
-  private foldActiveTime(): void {
-    if (this.activeSince === null) return;
-    this.recordedMs += this.deps.clock.now() - this.activeSince;
-    this.activeSince = null;
-  }
-
-  private elapsedMs(): number {
-    return this.recordedMs + (this.activeSince === null ? 0 : this.deps.clock.now() - this.activeSince);
-  }
-}
-
-function flag(value: unknown): 0 | 1 {
-  return Number(value) === 1 ? 1 : 0;
 }

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } fro
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { asNumber } from '../common/sorting.js';
 import type { AppLog } from '../platform/app-log.js';
 import { appendLine, writeFileDurably } from './durable-file.js';
 
@@ -261,15 +262,6 @@ export class RecordFolders {
     this.log.warn(`${file} does not hold the expected list; read as empty`);
     return [];
   }
-}
-
-function asNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isNaN(value) ? null : value;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isNaN(n) ? null : n;
-  }
-  return null;
 }
 
 function byTime(a: TimelineEntry, b: TimelineEntry): number {

@@ -4,14 +4,7 @@ import { Switch } from '../../view-kit/components/switch.js';
 import { defineView, type ViewPropsOf } from '../../view-kit/view.js';
 import { mainPanelContract, type MainPanelState, type MouseKey } from './contract.js';
 import type { OptionRow, RecordButton } from './main-view.js';
-
-const MODE_ICONS: Record<string, string> = {
-  spot: '/static/mode-spot.svg',
-  large: '/static/mode-magnifier.svg',
-  dot: '/static/mode-dot.svg',
-  mouse: '/static/mode-mouse.svg',
-  laser: '/static/mode-laser.svg',
-};
+import { MODE_ICONS } from '../../view-kit/mode-pictures.js';
 
 const MODE_SWITCHES = [
   { key: 'spot', label: '聚光灯' },

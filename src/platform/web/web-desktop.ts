@@ -16,15 +16,15 @@
  *     desktop.attachPage(window, handle);          // the window's views now show this page
  *   });
  *   desktop.setSidePanel(controlPanelUrl);         // once the presenter service runs
+ *
+ * The facade wires the parts: the HTTP and WebSocket server (`web-server.ts`),
+ * the dialogs' uploads and exports (`uploads.ts`), the views' page bridge
+ * (`page-bridge.ts`), the scene (`scene.ts`) and the single-instance lock.
  */
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { randomBytes } from 'node:crypto';
-import { tmpdir, userInfo } from 'node:os';
-import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { userInfo } from 'node:os';
+import { join, resolve } from 'node:path';
 import { appRoot } from '../app-root.js';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { Emitter } from '../../common/emitter.js';
 import type { Disposable } from '../../common/disposable.js';
 import type {
@@ -44,12 +44,15 @@ import type {
 import { MemoryDesktop } from '../memory/memory-desktop.js';
 import { MemorySystem } from '../memory/memory-system.js';
 import type { PageViewSource } from '../page-view-source.js';
-import { checkAccess, newToken, tokenCookie } from './access.js';
-import { CACHE_FILE_TYPES, containedFile, isInside, sendFile } from './file-serving.js';
+import { newToken } from './access.js';
 import { PageBridge, type ViewWindowAction } from './page-bridge.js';
 import { buildScene, menuLabelPath, parseDisplays, StackOrder } from './scene.js';
 import { takeInstanceLock, type InstanceLock } from './single-instance.js';
-import { acceleratorKey, desktopClientMessageSchema, MAX_MESSAGE_BYTES, type DesktopClientMessage } from '../../contracts/web-protocol.js';
+import { Uploads } from './uploads.js';
+import { WebServer } from './web-server.js';
+import { acceleratorKey, desktopClientMessageSchema, type DesktopClientMessage } from '../../contracts/web-protocol.js';
+
+export { safeFileName } from './uploads.js';
 
 export interface WebDesktopLog {
   info(...values: unknown[]): void;
@@ -91,7 +94,6 @@ export interface ShellCallRecord {
 
 const DEFAULT_VIEWS = join(appRoot(), 'dist', 'web');
 const DEFAULT_STATIC = join(appRoot(), 'src', 'static');
-const MAX_UPLOAD_BYTES = 1_073_741_824;
 /** A system keeps only the newest few notifications on screen. */
 const MAX_NOTIFICATIONS = 5;
 
@@ -122,11 +124,7 @@ export class WebDesktop implements Desktop {
   readonly launcherCalls: ShellCallRecord[] = [];
 
   private readonly log: WebDesktopLog;
-  private readonly staticFolder: string;
-  private readonly viewsFolder: string;
   private readonly exportsFolder: string;
-  private uploadsFolder: string | null;
-  private readonly ownUploadsFolder: boolean;
   private readonly argv: string[];
   private readonly cwd: string;
   private readonly bridge: PageBridge;
@@ -136,14 +134,12 @@ export class WebDesktop implements Desktop {
   /** Each desktop page's socket with the scene it was last sent. */
   private readonly desktopSockets = new Map<WebSocket, string>();
   private readonly shownNotifications: Array<{ id: number; title: string; body: string; onClick?: () => void }> = [];
-  private readonly uploads = new Map<string, string>();
+  private readonly uploads: Uploads;
+  private readonly server: WebServer;
   private nextNotificationId = 1;
   private sidePanel: string | null = null;
   private lock: InstanceLock | null = null;
   private handingOver: Promise<void> | null = null;
-  private server: Server | null = null;
-  private wss: WebSocketServer | null = null;
-  private boundPort = 0;
   private renderScheduled = false;
   private shuttingDown: Promise<void> | null = null;
   private resolveClosed: () => void = () => {};
@@ -152,11 +148,7 @@ export class WebDesktop implements Desktop {
 
   constructor(private readonly options: WebDesktopOptions) {
     this.log = options.log ?? console;
-    this.staticFolder = options.staticFolder ?? DEFAULT_STATIC;
-    this.viewsFolder = options.viewsFolder ?? DEFAULT_VIEWS;
     this.exportsFolder = resolve(options.exportsFolder ?? join(options.appData, 'velto', 'exports'));
-    this.uploadsFolder = options.uploadsFolder ?? null;
-    this.ownUploadsFolder = options.uploadsFolder === undefined;
     this.argv = [...(options.argv ?? process.argv)];
     this.cwd = options.cwd ?? process.cwd();
     this.closed = new Promise((resolve) => {
@@ -175,6 +167,22 @@ export class WebDesktop implements Desktop {
     const model = this.model;
     const changed = () => this.changed();
     this.bridge = new PageBridge({ log: this.log, windowAction: (id, action) => this.viewWindowAction(id, action) });
+    this.uploads = new Uploads({
+      exportsFolder: this.exportsFolder,
+      uploadsFolder: options.uploadsFolder,
+      frontDialog: () => model.state.pendingDialogs[0],
+    });
+    this.server = new WebServer({
+      token: this.token,
+      log: this.log,
+      viewsFolder: options.viewsFolder ?? DEFAULT_VIEWS,
+      staticFolder: options.staticFolder ?? DEFAULT_STATIC,
+      cacheFolder: options.cacheFolder,
+      upload: (req, res, query) => this.uploads.receive(req, res, query),
+      desktopConnected: (socket) => this.desktopConnected(socket),
+      hasWindow: (windowId) => Boolean(model.windows.byId(windowId)),
+      viewConnected: (windowId, socket) => this.bridge.connect(windowId, socket),
+    });
     model.app.on('quit', () => void this.shutdown());
 
     this.app = {
@@ -255,15 +263,15 @@ export class WebDesktop implements Desktop {
 
   /** `http://127.0.0.1:<port>/?token=<token>` once serving; null before, and in a copy that lost the lock. */
   get address(): string | null {
-    return this.server ? `${this.origin}/?token=${this.token}` : null;
+    return this.server.listening ? `${this.origin}/?token=${this.token}` : null;
   }
 
   get port(): number {
-    return this.boundPort;
+    return this.server.port;
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.boundPort}`;
+    return `http://127.0.0.1:${this.server.port}`;
   }
 
   /**
@@ -278,7 +286,7 @@ export class WebDesktop implements Desktop {
       log: this.log,
       onSecondInstance: (argv, cwd) => this.secondInstance.emit('second-instance', argv, cwd),
     });
-    if (this.lock.held) await this.listen(this.options.port ?? 0);
+    if (this.lock.held) await this.server.listen(this.options.port ?? 0);
     this.model.control.makeReady();
   }
 
@@ -365,18 +373,9 @@ export class WebDesktop implements Desktop {
       dialog: state.pendingDialogs[0],
       sidePanel: this.sidePanel,
       exportsFolder: this.exportsFolder,
-      imageUrl: (icon) => this.imageUrl(icon),
+      imageUrl: (icon) => this.server.imageUrl(icon),
     });
     return JSON.stringify({ type: 'scene', scene });
-  }
-
-  private imageUrl(icon: string): string {
-    if (/^(data:image\/|https?:)/.test(icon)) return icon;
-    const inStatic = containedFile(this.staticFolder, icon);
-    if (inStatic) return `/static/${relative(realStatic(this.staticFolder), inStatic).split(sep).join('/')}`;
-    const cache = this.options.cacheFolder?.();
-    if (cache && isAbsolute(icon) && containedFile(cache, icon)) return `/files?path=${encodeURIComponent(icon)}`;
-    return '/static/logo.svg';
   }
 
   private viewWindowAction(windowId: number, action: ViewWindowAction): void {
@@ -443,11 +442,7 @@ export class WebDesktop implements Desktop {
         break;
       case 'dialog-open': {
         this.frontDialog(message.id, 'open');
-        const paths = message.uploads.map((upload) => {
-          const path = this.uploads.get(upload);
-          if (!path) throw new Error(`unknown upload ${upload}`);
-          return path;
-        });
+        const paths = message.uploads.map((upload) => this.uploads.pathOf(upload));
         if (paths.length === 0) control.cancelDialog();
         else control.answerOpenDialog(paths);
         break;
@@ -472,172 +467,10 @@ export class WebDesktop implements Desktop {
 
   /** A name typed in the save dialog, as a path directly inside the exports folder. */
   exportPath(name: string): string {
-    const trimmed = name.trim();
-    if (trimmed === '' || trimmed === '.' || trimmed === '..' || basename(trimmed) !== trimmed || /[\\/\0]/.test(trimmed)) {
-      throw new Error('a file name without folders is needed');
-    }
-    mkdirSync(this.exportsFolder, { recursive: true });
-    const path = join(this.exportsFolder, trimmed);
-    if (!isInside(this.exportsFolder, path)) throw new Error('outside the exports folder');
-    return path;
+    return this.uploads.exportPath(name);
   }
 
-  // ───────────── server ─────────────
-
-  private async listen(port: number): Promise<void> {
-    const server = createServer((req, res) => {
-      try {
-        this.request(req, res);
-      } catch (error) {
-        this.log.error('web desktop request failed:', error);
-        if (!res.headersSent) res.writeHead(500).end();
-        else res.destroy();
-      }
-    });
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-    server.on('upgrade', (req, socket, head) => this.upgrade(wss, req, socket, head));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const address = server.address();
-    this.boundPort = typeof address === 'object' && address ? address.port : port;
-    this.server = server;
-    this.wss = wss;
-  }
-
-  private request(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const access = checkAccess(req.headers, url.searchParams, this.boundPort, this.token);
-    if (!access.ok) {
-      this.log.warn(`web desktop: ${req.method} ${url.pathname} refused (${access.reason})`);
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('forbidden: open the address the app printed; it carries this run\'s token');
-      return;
-    }
-    const path = url.pathname;
-    if (req.method === 'POST' && path === '/upload') {
-      this.receiveUpload(req, res, url.searchParams);
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD, POST' }).end();
-      return;
-    }
-    if (path === '/' || path.startsWith('/view/')) {
-      const index = join(this.viewsFolder, 'index.html');
-      if (!existsSync(index)) {
-        res
-          .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' })
-          .end('The views are not built yet: run `npm run build:views`.');
-        return;
-      }
-      const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' };
-      if (access.viaQuery) headers['Set-Cookie'] = tokenCookie(this.boundPort, this.token);
-      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : readFileSync(index));
-      return;
-    }
-    const served = this.servedFile(path, url.searchParams);
-    if (!served) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
-      return;
-    }
-    sendFile(req, res, served.file, served.cache);
-  }
-
-  private servedFile(path: string, query: URLSearchParams): { file: string; cache: string } | null {
-    const within = (root: string, prefix: string) => {
-      let rel: string;
-      try {
-        rel = decodeURIComponent(path.slice(prefix.length));
-      } catch {
-        return null;
-      }
-      return rel === '' || rel.includes('\0') ? null : containedFile(root, rel);
-    };
-    if (path.startsWith('/assets/')) {
-      const file = within(join(this.viewsFolder, 'assets'), '/assets/');
-      return file ? { file, cache: 'public, max-age=31536000, immutable' } : null;
-    }
-    if (path.startsWith('/static/')) {
-      const file = within(this.staticFolder, '/static/');
-      return file ? { file, cache: 'no-cache' } : null;
-    }
-    if (path === '/files') {
-      const wanted = query.get('path');
-      const cache = this.options.cacheFolder?.();
-      if (!wanted || !cache || !isAbsolute(wanted)) return null;
-      const file = containedFile(cache, wanted);
-      return file && CACHE_FILE_TYPES.has(extname(file).toLowerCase()) ? { file, cache: 'no-cache' } : null;
-    }
-    return null;
-  }
-
-  /** A file chosen in the browser's file chooser for the open dialog in front. */
-  private receiveUpload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
-    const dialogId = Number(query.get('dialog'));
-    const front = this.model.state.pendingDialogs[0];
-    if (!front || front.kind !== 'open' || front.id !== dialogId) {
-      res.writeHead(409, { 'Content-Type': 'text/plain; charset=utf-8' }).end('no such open dialog');
-      req.resume();
-      return;
-    }
-    const name = safeFileName(query.get('name') ?? '');
-    const length = Number(req.headers['content-length'] ?? NaN);
-    if (!Number.isFinite(length) || length > MAX_UPLOAD_BYTES) {
-      res.writeHead(413).end();
-      req.resume();
-      return;
-    }
-    if (this.uploadsFolder === null) this.uploadsFolder = mkdtempSync(join(tmpdir(), 'velto-uploads-'));
-    const id = randomBytes(12).toString('hex');
-    const folder = join(this.uploadsFolder, id);
-    mkdirSync(folder, { recursive: true });
-    const target = join(folder, name);
-    const out = createWriteStream(target, { flags: 'wx' });
-    let received = 0;
-    req.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > length) req.destroy();
-    });
-    req.pipe(out);
-    out.on('finish', () => {
-      this.uploads.set(id, target);
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ upload: id }));
-    });
-    const fail = () => {
-      out.destroy();
-      rmSync(folder, { recursive: true, force: true });
-      if (!res.headersSent) res.writeHead(400).end();
-    };
-    out.on('error', fail);
-    req.on('error', fail);
-  }
-
-  private upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const access = checkAccess(req.headers, url.searchParams, this.boundPort, this.token);
-    const refuse = (status: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    };
-    if (!access.ok) {
-      this.log.warn(`web desktop: socket ${url.pathname} refused (${access.reason})`);
-      refuse('403 Forbidden');
-      return;
-    }
-    if (url.pathname === '/ws/desktop') {
-      wss.handleUpgrade(req, socket, head, (ws) => this.desktopConnected(ws));
-      return;
-    }
-    const windowId = Number(url.searchParams.get('w'));
-    if (url.pathname === '/ws/view' && Number.isInteger(windowId) && this.model.windows.byId(windowId)) {
-      wss.handleUpgrade(req, socket, head, (ws) => this.bridge.connect(windowId, ws));
-      return;
-    }
-    refuse('404 Not Found');
-  }
+  // ───────────── desktop page ─────────────
 
   private desktopConnected(socket: WebSocket): void {
     const scene = this.sceneText();
@@ -669,17 +502,10 @@ export class WebDesktop implements Desktop {
       this.bridge.dispose();
       for (const socket of this.desktopSockets.keys()) socket.terminate();
       this.desktopSockets.clear();
-      this.wss?.close();
-      const server = this.server;
-      if (server) {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-      }
+      await this.server.close();
       if (this.handingOver) await this.handingOver;
       await this.lock?.release();
-      if (this.ownUploadsFolder && this.uploadsFolder) rmSync(this.uploadsFolder, { recursive: true, force: true });
+      this.uploads.dispose();
       this.resolveClosed();
     })();
     return this.shuttingDown;
@@ -701,20 +527,4 @@ function watched<T extends object>(target: T, changed: () => void): T {
       };
     },
   });
-}
-
-function realStatic(folder: string): string {
-  try {
-    return realpathSync(folder);
-  } catch {
-    return resolve(folder);
-  }
-}
-
-/** The name of an uploaded file as it will be stored: no folders, no control characters. */
-export function safeFileName(name: string): string {
-  const cleaned = basename(name.replace(/\\/g, '/'))
-    .replace(/[\u0000-\u001f<>:"|?*]/g, '_')
-    .trim();
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned.slice(0, 200);
 }
