@@ -5,12 +5,13 @@ import type { DeviceEvent, EventDataMap } from '../contracts/device-protocol.js'
 import type { AppLog } from '../platform/app-log.js';
 import { readLogin } from '../cloud/service-client.js';
 import type { KeyValueStore } from '../contracts/store-keys.js';
+import { MOUSE_SETTINGS, MOUSE_SETTINGS_OFF, readSetting, type MouseSettings } from '../contracts/settings-records.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { Launcher } from '../platform/desktop.js';
 import type { Spawn } from '../platform/spawn.js';
 import type { AppPaths } from '../platform/app-paths.js';
 import type { PlatformInfo } from '../common/platform.js';
-import { firmwareVersionText, initialMode, nextMode, previewFlag, type MouseSettings } from './mode-rules.js';
+import { firmwareVersionText, initialMode, nextMode, previewFlag } from './mode-rules.js';
 import { chooseDevicePorts, DEFAULT_PORT_STARTS, type DevicePorts } from './ports.js';
 import { locateHelper, locateMacTool, PresenterServiceProcess } from './service-process.js';
 import { SlideHelper } from './slide-helper.js';
@@ -477,8 +478,8 @@ export class DeviceBridge {
     this.lastMode = type;
     const settings = this.mouseSettings();
     if (this.deps.countdownOpen?.() ?? true) emit({ target: 'count_down', event: 'mode', data: { type } });
-    if (Number(settings.maskerShow) === 1) emit({ target: 'shell', event: 'open_mode_toast', data: { type } });
-    this.setHoverMode(Number(settings.holdOn) === 1 ? 1 : 0);
+    if (settings.maskerShow === 1) emit({ target: 'shell', event: 'open_mode_toast', data: { type } });
+    this.setHoverMode(settings.holdOn);
   }
 
   private pointerEffect(start: boolean, data: Data<'hck_mouse_start'>): void {
@@ -507,12 +508,7 @@ export class DeviceBridge {
   }
 
   private mouseSettings(): MouseSettings {
-    try {
-      const value = this.deps.store.getJson<MouseSettings>('mouse_settings');
-      return value && typeof value === 'object' ? value : {};
-    } catch {
-      return {};
-    }
+    return readSetting(this.deps.store, MOUSE_SETTINGS, this.deps.log, { defaults: MOUSE_SETTINGS_OFF });
   }
 
   private foldActiveTime(): void {

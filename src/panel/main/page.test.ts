@@ -65,6 +65,32 @@ describe('main panel start', () => {
     expect(test.sent[0]!.data).toEqual({ open: '打开', close: '关闭' });
   });
 
+  it.each([
+    [
+      'flags as text and booleans, bad fields and unknown ones',
+      '{"compress":"0","noise":true,"mark":"x","gain":2,"colour":"red"}',
+      '{"spot":0,"maskerShow":"0","holdOn":true,"speed":9}',
+      { compress: 0, mark: 0, noise: 1, gain: 1 },
+      { spot: 0, large: 0, dot: 1, laser: 1, mouse: 1, maskerShow: 0, holdOn: 1 },
+      0,
+    ],
+    [
+      'records that are not JSON',
+      '{"compress":0,',
+      '{"spot"',
+      { compress: 1, mark: 0, noise: 0, gain: 1 },
+      { spot: 1, large: 0, dot: 1, laser: 1, mouse: 1, maskerShow: 1, holdOn: 0 },
+      2,
+    ],
+  ])('reads stored settings with %s, and writes them back in their stored shape', async (_what, recordText, mouseText, local, mouse, warnings) => {
+    const { test, page } = await panel({ before: (store) => (store.set('record_settings', recordText), store.set('mouse_settings', mouseText)) });
+    expect(page.state.local).toEqual(local);
+    expect(page.state.mouse).toEqual(mouse);
+    expect(test.store.get('mouse_settings')).toBe(JSON.stringify(mouse));
+    expect(test.store.get('record_settings')).toBe(JSON.stringify({ ...local, showOrCode: 0, days: 7, autoUpload: 0, autoTran: 0, realtimeCaption: 0 }));
+    expect(test.log.lines.filter((line) => line.level === 'warn' && /"(record|mouse)_settings" is not valid JSON/.test(line.text))).toHaveLength(warnings);
+  });
+
   it('keeps its window at 724 × 428 after a resize', async () => {
     const { handle, test } = await panel();
     test.desktop.control.resizeWindow(handle.window, 900, 700);

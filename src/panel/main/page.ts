@@ -5,8 +5,8 @@ import { TRANZO_PRODUCT } from '../../cloud/endpoints.js';
 import { currentLogin, shareIdentity, storeLoginRecord, type LoginRecord } from '../../cloud/login.js';
 import type { ServiceResponse } from '../../cloud/service-client.js';
 import { DeviceBridge, type BridgeOutput, type RecordSettings } from '../../device/device-bridge.js';
-import type { MouseSettings } from '../../device/mode-rules.js';
 import { portStarts } from '../../device/ports.js';
+import { MOUSE_SETTINGS, readSetting, RECORD_SETTINGS, writeSetting, type MouseSettings } from '../../contracts/settings-records.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import { intent, Page, type PageContext } from '../../kit/page.js';
 import { RecordIndex } from '../../records/record-index.js';
@@ -25,7 +25,7 @@ import {
   type CloudOptions,
   type CloudRow,
 } from '../cloud-options.js';
-import { deriveView, LOCAL_DEFAULTS, MOUSE_DEFAULTS, RECORDING_LOCKED, type PanelFacts, type PanelView, type Theme } from './main-view.js';
+import { deriveView, localOptionsOf, RECORDING_LOCKED, type PanelFacts, type PanelView, type Theme } from './main-view.js';
 
 export interface MainPanelState extends PanelFacts {
   view: PanelView;
@@ -86,24 +86,13 @@ function initialFacts(ctx: PageContext): PanelFacts {
     macFirmwarePending: false,
     backupNewer: false,
     hasNotice: false,
-    local: { ...LOCAL_DEFAULTS },
+    local: localOptionsOf(RECORD_SETTINGS.defaults),
     cloud: { ...CLOUD_DEFAULTS },
-    mouse: { ...MOUSE_DEFAULTS },
+    mouse: { ...MOUSE_SETTINGS.defaults },
     modePopupOpen: false,
     themePopupOpen: false,
     lostBadgeShowsDevice: true,
   };
-}
-
-function numberFields<T extends object>(source: unknown, base: T): T {
-  const next = { ...base } as Record<string, unknown>;
-  if (source && typeof source === 'object') {
-    for (const key of Object.keys(base)) {
-      const value = Number((source as Record<string, unknown>)[key]);
-      if ((source as Record<string, unknown>)[key] !== undefined && Number.isFinite(value)) next[key] = value;
-    }
-  }
-  return next as T;
 }
 
 /**
@@ -157,11 +146,11 @@ export class MainPanelPage extends Page<MainPanelState> {
     this.ctx.track(this.ctx.desktop.network.on('online', () => this.networkChanged(true)));
     this.ctx.track(this.ctx.desktop.network.on('offline', () => this.networkChanged(false)));
 
-    const local = numberFields(this.readJson('record_settings'), { ...LOCAL_DEFAULTS });
-    const mouse = numberFields(this.readJson('mouse_settings'), { ...MOUSE_DEFAULTS });
+    const local = localOptionsOf(readSetting(store, RECORD_SETTINGS, this.ctx.log));
+    const mouse = readSetting(store, MOUSE_SETTINGS, this.ctx.log);
     this.update({ local, mouse, online: this.ctx.desktop.network.isOnline(), updatePending: this.ctx.shellState.needUpdate });
     this.writeRecordSettings();
-    store.setJson('mouse_settings', mouse);
+    writeSetting(store, MOUSE_SETTINGS, mouse);
 
     this.guideCheck();
     try {
@@ -568,7 +557,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private writeRecordSettings(): void {
-    this.ctx.store.setJson('record_settings', { ...this.state.local, ...this.state.cloud });
+    writeSetting(this.ctx.store, RECORD_SETTINGS, { ...this.state.local, ...this.state.cloud });
   }
 
   /** The record settings handed to the device bridge. */
@@ -650,7 +639,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private voiceCommand(command: string): void {
-    const preview = Number(this.state.mouse.maskerShow) === 1 ? 0 : 1;
+    const preview = this.state.mouse.maskerShow === 1 ? 0 : 1;
     const modes: Record<string, number> = { laser: 0, spotlight: 1, virtual_laser: 2, magnifier: 3 };
     if (command in modes) {
       this.bridge.switchMode(modes[command]!, preview);
@@ -825,7 +814,7 @@ export class MainPanelPage extends Page<MainPanelState> {
     intents.setMouse = intent(z.object({ key: mouseKey, value: flag01 }), ({ key, value }) => {
       if (this.locked() || key === 'laser') return;
       const mouse = { ...this.state.mouse, [key]: value };
-      this.ctx.store.setJson('mouse_settings', mouse);
+      writeSetting(this.ctx.store, MOUSE_SETTINGS, mouse);
       this.update({ mouse });
       const usage = USAGE[key];
       if (usage) this.ctx.usage.report(usage);
@@ -898,15 +887,6 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   // ───────────────────────────── helpers ─────────────────────────────
-
-  private readJson(key: 'record_settings' | 'mouse_settings'): unknown {
-    try {
-      return this.ctx.store.getJson(key);
-    } catch (error) {
-      this.ctx.log.warn((error as Error).message);
-      return null;
-    }
-  }
 
   /** A service call whose failure is logged and read as no reply. */
   private async call<T>(request: () => Promise<ServiceResponse<T>>): Promise<ServiceResponse<T> | null> {
