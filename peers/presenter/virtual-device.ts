@@ -9,7 +9,7 @@ import { access, mkdir, open, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { understand } from './assistant.js';
 import type { AudioSource } from './audio-source.js';
-import type { DataArgs, DeviceEvent, EventDataMap, EventName, RecordSettings, Request, RequestDataMap } from '../../src/contracts/device-protocol.js';
+import type { DataArgs, DeviceEvent, EventDataMap, EventName, RecorderSettings, Request, RequestDataMap } from '../../src/contracts/device-protocol.js';
 import { utteranceResults, type TimedResult } from './recognizer.js';
 import { Recorder } from './recorder.js';
 import type { ServiceSettings } from './settings.js';
@@ -88,7 +88,7 @@ interface Speech {
 interface Session {
   folder: string;
   folderId: string;
-  settings: RecordSettings;
+  settings: RecorderSettings;
   transcribe: boolean;
   recorder: Recorder;
   state: 'recording' | 'paused';

@@ -15,7 +15,7 @@ import {
   type BackgroundMessage,
   type CaptionStep,
   type RecognitionEvent,
-  type RecordSettings,
+  type RecordingSettings,
   type StopReport,
 } from '../contracts/background-tunnel.js';
 
@@ -24,7 +24,7 @@ export interface FinishedRecording {
   record: RecordEntry;
   /** The record folder. */
   folder: string;
-  settings: RecordSettings;
+  settings: RecordingSettings;
 }
 
 /** The actions after a recording (upload, share, transcription); called once per finished recording. */
@@ -134,7 +134,7 @@ export class BackgroundPage extends Page<BackgroundState> {
     }
   }
 
-  private startRecording(folder: string, settings: RecordSettings): void {
+  private startRecording(folder: string, settings: RecordingSettings): void {
     this.sentences = [];
     this.lastFinalTime = 0;
     this.latestRecognisedTime = 0;

@@ -1,11 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { RecordingSettings } from '../contracts/background-tunnel.js';
 import type { DeviceEvent, EventDataMap } from '../contracts/device-protocol.js';
 import type { AppLog } from '../platform/app-log.js';
 import { readLogin } from '../cloud/service-client.js';
 import type { KeyValueStore } from '../contracts/store-keys.js';
-import { MOUSE_SETTINGS, MOUSE_SETTINGS_OFF, readSetting, type MouseSettings } from '../contracts/settings-records.js';
+import { MOUSE_SETTINGS, MOUSE_SETTINGS_OFF, readSetting, toFlag, type MouseSettings } from '../contracts/settings-records.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { Launcher } from '../platform/desktop.js';
 import type { Spawn } from '../platform/spawn.js';
@@ -16,21 +17,6 @@ import { chooseDevicePorts, DEFAULT_PORT_STARTS, type DevicePorts } from './port
 import { locateHelper, locateMacTool, PresenterServiceProcess } from './service-process.js';
 import { SlideHelper } from './slide-helper.js';
 import { UdpLink } from './udp-link.js';
-
-/** The record settings the main panel hands over (flags are 0 or 1, `days` a number). */
-export interface RecordSettings {
-  compress?: number;
-  mark?: number;
-  noise?: number;
-  gain?: number;
-  showOrCode?: number;
-  days?: number;
-  autoUpload?: number;
-  autoTran?: number;
-  realtimeCaption?: number;
-  sub?: string;
-  [field: string]: unknown;
-}
 
 /** What the bridge tells the rest of the app; the main panel routes each to its place. */
 export type BridgeOutput =
@@ -45,7 +31,7 @@ export type BridgeOutput =
   | { target: 'main'; event: 'linked' }
   | { target: 'main'; event: 'mode'; data: { type: number } }
   | { target: 'background'; event: 'cdrom_check'; data: { flag: 1 } }
-  | { target: 'background'; event: 'recording_started'; data: { path: string; settings: RecordSettings } }
+  | { target: 'background'; event: 'recording_started'; data: { path: string; settings: RecordingSettings } }
   | { target: 'background'; event: 'recording_stopped'; data: Record<string, unknown> }
   | { target: 'background'; event: 'recording_paused' | 'recording_resumed' }
   | { target: 'background'; event: 'vad_capture'; data: EventDataMap['vad_capture'] }
@@ -109,7 +95,7 @@ export class DeviceBridge {
   private readonly slides: SlideHelper;
   private running = false;
   private paused = false;
-  private lastSettings: RecordSettings | null = null;
+  private lastSettings: RecordingSettings | null = null;
   private guideShown = false;
   private lastMode = 0;
   private voicePressAt = 0;
@@ -198,8 +184,8 @@ export class DeviceBridge {
     this.link.close();
   }
 
-  startRecording(settings: RecordSettings, force = false): void {
-    const next: RecordSettings = { ...settings, gain: settings.noise ?? 0 };
+  startRecording(settings: RecordingSettings, force = false): void {
+    const next: RecordingSettings = { ...settings, gain: settings.noise ?? 0 };
     this.lastSettings = next;
     if (this.running && !force) return;
     const login = readLogin(this.deps.store);
@@ -210,12 +196,13 @@ export class DeviceBridge {
     const folderId = String(this.deps.clock.now());
     const folder = join(this.deps.paths.cache(), 'data', folderId);
     mkdirSync(folder, { recursive: true });
-    const autoTran = Number(next.autoTran) === 1 || Number(next.realtimeCaption) === 1 ? 1 : 0;
+    // Live captions need the recogniser too, so they switch transcription on at the service.
+    const autoTran = toFlag(next.autoTran) === 1 || toFlag(next.realtimeCaption) === 1 ? 1 : 0;
     this.link.send('start_recorder', {
       data_path: encodeURI(folder),
       folderId,
       userId,
-      record_settings: { compress: flag(next.compress), noise: flag(next.noise), gain: flag(next.gain), autoTran },
+      record_settings: { compress: toFlag(next.compress), noise: toFlag(next.noise), gain: toFlag(next.gain), autoTran },
     });
     this.deps.emit({ target: 'background', event: 'recording_started', data: { path: folder, settings: next } });
   }
@@ -504,7 +491,7 @@ export class DeviceBridge {
   }
 
   private startSlides(data: { data_path: string; time: number }): void {
-    this.slides.start(data.data_path, data.time, flag(this.lastSettings?.compress));
+    this.slides.start(data.data_path, data.time, toFlag(this.lastSettings?.compress));
   }
 
   private mouseSettings(): MouseSettings {
@@ -520,8 +507,4 @@ export class DeviceBridge {
   private elapsedMs(): number {
     return this.recordedMs + (this.activeSince === null ? 0 : this.deps.clock.now() - this.activeSince);
   }
-}
-
-function flag(value: unknown): 0 | 1 {
-  return Number(value) === 1 ? 1 : 0;
 }

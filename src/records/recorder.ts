@@ -5,7 +5,7 @@ import type { UploadJob } from '../cloud/object-store.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import { md5Text, randomDigits as defaultRandomDigits } from '../common/digest.js';
 import { dateText, timeInZone } from '../common/time-format.js';
-import type { RecordSettings, StopReport, VadCapture } from '../contracts/background-tunnel.js';
+import type { RecordingSettings, StopReport, VadCapture } from '../contracts/background-tunnel.js';
 import {
   getTimelineHelper,
   getTransHelper,
@@ -72,7 +72,7 @@ export class Recorder {
     readonly folder: string,
     private readonly uid: string,
     private readonly devId: string | null,
-    readonly settings: RecordSettings,
+    readonly settings: RecordingSettings,
   ) {
     const folderId = basename(folder);
     if (!isFolderId(folderId) || resolve(dirname(folder)) !== resolve(recordsRoot(deps.cacheFolder))) {

@@ -4,9 +4,9 @@ import { z } from 'zod';
 import { TRANZO_PRODUCT } from '../../cloud/endpoints.js';
 import { currentLogin, shareIdentity, storeLoginRecord, type LoginRecord } from '../../cloud/login.js';
 import type { ServiceResponse } from '../../cloud/service-client.js';
-import { DeviceBridge, type BridgeOutput, type RecordSettings } from '../../device/device-bridge.js';
+import { DeviceBridge, type BridgeOutput } from '../../device/device-bridge.js';
 import { portStarts } from '../../device/ports.js';
-import { MOUSE_SETTINGS, readSetting, RECORD_SETTINGS, writeSetting, type MouseSettings } from '../../contracts/settings-records.js';
+import { MOUSE_SETTINGS, readSetting, RECORD_SETTINGS, writeSetting, type MouseSettings, type RecordSettings } from '../../contracts/settings-records.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import { intent, Page, type PageContext } from '../../kit/page.js';
 import { RecordIndex } from '../../records/record-index.js';
@@ -562,7 +562,7 @@ export class MainPanelPage extends Page<MainPanelState> {
 
   /** The record settings handed to the device bridge. */
   recordSettings(): RecordSettings {
-    return { ...this.state.local, ...this.state.cloud };
+    return RECORD_SETTINGS.read({ ...this.state.local, ...this.state.cloud });
   }
 
   // ───────────────────────────── notices, network, updates ─────────────────────────────
