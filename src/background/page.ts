@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { uploadFile, type UploadJob } from '../cloud/object-store.js';
-import { readLogin } from '../cloud/service-client.js';
+import { currentLogin } from '../cloud/login.js';
 import type { TimerHandle } from '../platform/clock.js';
 import { Page, type PageConstructor, type PageContext } from '../kit/page.js';
 import { parseVersionRecord, versionFileCandidates } from '../platform/version-record.js';
@@ -142,7 +142,7 @@ export class BackgroundPage extends Page<BackgroundState> {
     this.stopUsageTimer();
     this.recorder?.dispose();
     this.recorder = null;
-    const owner = readLogin(this.ctx.store, this.ctx.log)?.userId;
+    const owner = currentLogin(this.ctx.store, this.ctx.log)?.detail.userId;
     const uid = owner === undefined ? '0' : String(owner);
     const devId = this.ctx.store.get('rfid');
     const upload = this.options.uploadImage ?? defaultUpload;

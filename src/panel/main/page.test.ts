@@ -284,6 +284,29 @@ describe('receiver, device login and cloud options', () => {
   });
 
   it.each([
+    ['a complete login record', USER_A, '甲', true],
+    ['a login record without the signing secret', { detail: { userId: 11, token: 'tok-a', userName: '甲' } }, '未登录', false],
+    ['a login record without a token', { detail: { userId: 11, secret: 'sec-a', userName: '甲' } }, '未登录', false],
+  ])('after a login elsewhere with %s shows the user %j, as the signed client would act for them: %s', async (_what, record, name, loggedIn) => {
+    const { handle, test, page } = await panel();
+    test.store.setJson('userInfo', record);
+    await handle.deliver('user_logged_in', {});
+    expect(page.state.view.userName).toBe(name);
+    expect(page.state.loggedIn).toBe(loggedIn);
+  });
+
+  it('a receiver whose user record lacks the signing secret logs nobody in and asks for binding', async () => {
+    const script = { ...bound(USER_A), 'user/getUserInfoByRfid.action': { code: 200, data: { detail: { userId: 11, token: 'tok-a' } } } };
+    const { device, test, page } = await panel({ script });
+    device({ req: 'hck_dev_arrival', data: { sn: 'VT-A' } });
+    await test.clock.advance(1000);
+    await test.clock.flush();
+    expect(page.state.needsBinding).toBe(true);
+    expect(page.state.loggedIn).toBe(false);
+    expect(test.store.get('userInfo')).toBeNull();
+  });
+
+  it.each([
     ['a refused save shows "更新失败" and the service\'s values', { code: 500, message: 'no' }, 'warning', '更新失败', 1],
     ['a failed save shows "网络异常" and keeps the switch', new Error('down'), 'error', '网络异常', 0],
     ['a save shows the service\'s message', { code: 200, message: '设置成功' }, 'success', '设置成功', 0],

@@ -6,7 +6,7 @@ import { currentLogin, shareIdentity, storeLoginRecord, type LoginRecord } from 
 import type { ServiceResponse } from '../../cloud/service-client.js';
 import { DeviceBridge, type BridgeOutput } from '../../device/device-bridge.js';
 import { portStarts } from '../../device/ports.js';
-import { MOUSE_SETTINGS, readSetting, RECORD_SETTINGS, writeSetting, type MouseSettings, type RecordSettings } from '../../contracts/settings-records.js';
+import { LOGIN_RECORD, MOUSE_SETTINGS, readSetting, RECORD_SETTINGS, writeSetting, type MouseSettings, type RecordSettings } from '../../contracts/settings-records.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import { intent, Page, type PageContext } from '../../kit/page.js';
 import { RecordIndex } from '../../records/record-index.js';
@@ -408,17 +408,18 @@ export class MainPanelPage extends Page<MainPanelState> {
     const { store } = this.ctx;
     if (this.state.loggedIn && store.get('last-rfid') === sn) return;
     store.set('last-rfid', sn);
-    if (this.state.loggedIn || currentLogin(store)) {
+    if (this.state.loggedIn || currentLogin(store, this.ctx.log)) {
       store.remove('userInfo');
       this.update({ loggedIn: false, user: null, cloud: { ...CLOUD_DEFAULTS }, newRecord: false });
       this.writeRecordSettings();
     }
-    const reply = await this.call(() => this.ctx.http.post<LoginRecord>(this.ctx.endpoints.URL_SETTINGS.get_user_info_by_rfid, { rfid: sn }));
-    if (reply?.data.code !== 200 || !isLoginRecord(reply.data.data)) {
+    const reply = await this.call(() => this.ctx.http.post(this.ctx.endpoints.URL_SETTINGS.get_user_info_by_rfid, { rfid: sn }));
+    // Read as the signed client reads the stored record, so a user shown here can also be acted for.
+    const record = reply?.data.code === 200 ? LOGIN_RECORD.read(reply.data.data) : null;
+    if (!record) {
       this.update({ needsBinding: true });
       return;
     }
-    const record = reply.data.data;
     this.update({ needsBinding: false });
     this.ctx.clock.setTimeout(() => {
       void (async () => {
@@ -457,7 +458,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private async storeShareIdentity(): Promise<void> {
-    const login = currentLogin(this.ctx.store);
+    const login = currentLogin(this.ctx.store, this.ctx.log);
     if (!login) return;
     const reply = await this.call(() => this.ctx.http.post<string | { publicKey?: string }>(this.ctx.endpoints.get_rsa_public_key));
     if (reply?.data.code !== 200) return;
@@ -472,7 +473,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private async manualLogin(): Promise<void> {
-    const login = currentLogin(this.ctx.store);
+    const login = currentLogin(this.ctx.store, this.ctx.log);
     if (!login) return;
     this.showUser(login);
     const rfid = this.ctx.store.get('rfid');
@@ -651,7 +652,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private async openStudySite(): Promise<void> {
-    const login = currentLogin(this.ctx.store);
+    const login = currentLogin(this.ctx.store, this.ctx.log);
     if (!login) {
       this.ctx.ui.warning('请先登录');
       return;
@@ -728,7 +729,7 @@ export class MainPanelPage extends Page<MainPanelState> {
         this.logout();
         return;
       case 'profile_changed': {
-        const login = currentLogin(this.ctx.store);
+        const login = currentLogin(this.ctx.store, this.ctx.log);
         if (login) this.showUser(login);
         return;
       }
@@ -897,11 +898,6 @@ export class MainPanelPage extends Page<MainPanelState> {
       return null;
     }
   }
-}
-
-function isLoginRecord(value: unknown): value is LoginRecord {
-  const detail = (value as { detail?: Record<string, unknown> } | null)?.detail;
-  return !!detail && (typeof detail.userId === 'string' || typeof detail.userId === 'number') && typeof detail.token === 'string' && typeof detail.secret === 'string';
 }
 
 /** Notice ids of a notice-list reply: a list, or an object holding one under `list`, `records` or `rows`. */
