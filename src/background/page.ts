@@ -5,17 +5,20 @@ import type { TimerHandle } from '../platform/clock.js';
 import { Page, type PageConstructor, type PageContext } from '../kit/page.js';
 import { parseVersionRecord, versionFileCandidates } from '../platform/version-record.js';
 import type { RecordEntry, Sentence } from '../records/record-index.js';
-import { Recorder, slideRecordSchema } from '../records/recorder.js';
+import { Recorder } from '../records/recorder.js';
+import { parseJsonText } from '../contracts/device-protocol.js';
 import { applyFinal, interimText, parseRecognition, roundUpToMinute } from './transcript.js';
 import {
   CAPTION_TARGET,
   captionMessage,
   MAIN_EVENTS,
   parseBackgroundMessage,
+  slideRecordSchema,
   type BackgroundMessage,
   type CaptionStep,
   type RecognitionEvent,
   type RecordingSettings,
+  type SlideRecord,
   type StopReport,
 } from '../contracts/background-tunnel.js';
 
@@ -63,7 +66,7 @@ export class BackgroundPage extends Page<BackgroundState> {
   /** 0 until the first recognition result of the recording. */
   private latestRecognisedTime = 0;
   private usageTimer: TimerHandle | null = null;
-  private heldSlide: string | null = null;
+  private heldSlide: SlideRecord | null = null;
 
   constructor(
     ctx: PageContext,
@@ -168,28 +171,22 @@ export class BackgroundPage extends Page<BackgroundState> {
 
   private holdSlide(text: string): void {
     if (!this.recorder?.isActive) return;
+    // Read on arrival, so a line that is no slide record neither replaces the held slide nor asks for a time.
+    const slide = parseJsonText(slideRecordSchema, text);
+    if (!slide.ok) {
+      this.ctx.log.warn(slide.error === 'not JSON' ? 'background: slide record that is not JSON dropped' : 'background: slide record of an unknown form dropped');
+      return;
+    }
     // Only one slide waits for its time; a newer one replaces it.
-    this.heldSlide = text;
+    this.heldSlide = slide.value;
     this.ctx.send('to_main', { event: MAIN_EVENTS.ask_record_time });
   }
 
   private stampSlide(time: number): void {
-    const text = this.heldSlide;
+    const slide = this.heldSlide;
     this.heldSlide = null;
-    if (text === null || !this.recorder) return;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      this.ctx.log.warn('background: slide record that is not JSON dropped');
-      return;
-    }
-    const slide = slideRecordSchema.safeParse(value);
-    if (!slide.success) {
-      this.ctx.log.warn('background: slide record of an unknown form dropped');
-      return;
-    }
-    this.recorder.ppt({ ...slide.data, time });
+    if (slide === null || !this.recorder) return;
+    this.recorder.ppt({ ...slide, time });
   }
 
   private recognised(event: RecognitionEvent): void {

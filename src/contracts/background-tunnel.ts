@@ -43,6 +43,19 @@ export type RecognitionEvent = z.infer<typeof recognitionSchema>;
 
 export const recordTimeSchema = z.looseObject({ time: z.number() });
 
+/**
+ * A slide record: the JSON text the slide-show helper prints after its marker
+ * travels as it is, and only the background page reads it, once, when it
+ * arrives. The record time is stamped on after that.
+ */
+export const slideRecordSchema = z.looseObject({
+  action: z.string().optional(),
+  pptname: z.string().optional(),
+  index: z.union([z.number(), z.string()]).optional(),
+  thumbname: z.string().optional(),
+});
+export type SlideRecord = z.infer<typeof slideRecordSchema>;
+
 /** Events from the main panel to the background page, with their data. */
 export const backgroundEventSchemas = {
   /** The main panel started a recording into `path` (the record folder, not URI-encoded). */
@@ -51,7 +64,7 @@ export const backgroundEventSchemas = {
   recording_resumed: z.undefined(),
   /** The service's stop report. */
   recording_stopped: stopReportSchema,
-  /** The JSON text the slide-show helper printed after its marker. */
+  /** The JSON text the slide-show helper printed after its marker (see `slideRecordSchema`). */
   slide_record: z.string(),
   /** The answer to `ask_record_time`: milliseconds since the start of the recording. */
   record_time: recordTimeSchema,

@@ -1,11 +1,10 @@
 import { basename, dirname, resolve, win32 } from 'node:path';
-import { z } from 'zod';
 import type { AppLog } from '../platform/app-log.js';
 import type { UploadJob } from '../cloud/object-store.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import { md5Text, randomDigits as defaultRandomDigits } from '../common/digest.js';
 import { dateText, timeInZone } from '../common/time-format.js';
-import type { RecordingSettings, StopReport, VadCapture } from '../contracts/background-tunnel.js';
+import type { RecordingSettings, SlideRecord, StopReport, VadCapture } from '../contracts/background-tunnel.js';
 import {
   getTimelineHelper,
   getTransHelper,
@@ -23,15 +22,6 @@ export const TITLE_SUFFIX = '-演示记录';
 
 /** How long the first voice-activity capture waits on Windows: a slide show starting meanwhile makes it moot. */
 export const FIRST_CAPTURE_HOLD_MS = 2000;
-
-/** A slide record as the slide-show helper prints it, with the record time stamped on. */
-export const slideRecordSchema = z.looseObject({
-  action: z.string().optional(),
-  pptname: z.string().optional(),
-  index: z.union([z.number(), z.string()]).optional(),
-  thumbname: z.string().optional(),
-});
-export type SlideRecord = z.infer<typeof slideRecordSchema>;
 
 export interface RecorderDeps {
   /** The cache folder; records live in its `data` folder. */
