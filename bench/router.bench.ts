@@ -1,7 +1,7 @@
 // Router throughput and latency: tunnel messages of a 1 KiB record from the
 // background page to the main panel, through the real router (sender's copy,
 // checks, delivery copy), against a bare structuredClone loop of the same messages.
-import { startTestShell } from '../src/testing/shell-test-kit.js';
+import { startShellTest } from '../src/testing/page-test.js';
 
 const MESSAGES = 100_000;
 const WARM_UP = 5_000;
@@ -20,13 +20,13 @@ function percentile(sorted: Float64Array, p: number): number {
 }
 
 export async function run(): Promise<void> {
-  const t = startTestShell();
+  const t = startShellTest();
   try {
     await t.settle();
     let delivered = 0;
     const main = t.handle('main');
-    const original = main.page.onMessage.bind(main.page);
-    main.page.onMessage = (event: string, data: unknown) => {
+    const original = main.page.receive.bind(main.page);
+    main.page.receive = (event: string, data: unknown) => {
       if (event === 'tunnel') delivered++;
       else return original(event, data);
     };

@@ -29,8 +29,9 @@ export const LAYERS = {
   ...Object.fromEntries(PAGES.map((page) => [page, [...KIT, 'src/view-kit']])),
   'src/shell': KIT,
   'src/web': [...VIEW_KIT, ...PAGES],
-  'src/testing': [...KIT, 'src/view-kit', 'src/shell', ...PAGES],
-  'src/main.ts': [...KIT, 'src/shell', ...PAGES, 'src/testing', 'peers'],
+  'src/testing': [...KIT, 'src/view-kit', 'src/shell', ...PAGES, 'src/pages.ts'],
+  'src/pages.ts': [...KIT, 'src/shell', ...PAGES],
+  'src/main.ts': [...KIT, 'src/shell', ...PAGES, 'src/pages.ts', 'src/testing', 'peers'],
   peers: CONTRACTS,
 };
 
@@ -38,7 +39,7 @@ export const LAYERS = {
 const BROWSER = [...VIEW_KIT, 'src/web'];
 
 function layerOf(path) {
-  if (path === 'src/main.ts') return path;
+  if (path === 'src/main.ts' || path === 'src/pages.ts') return path;
   if (path.startsWith('peers/')) return 'peers';
   const [top, folder] = path.split('/');
   return top === 'src' && folder ? `src/${folder}` : null;

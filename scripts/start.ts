@@ -15,6 +15,7 @@ import type { PageHandle } from '../src/kit/page.js';
 import type { WebDesktop } from '../src/platform/web/web-desktop.js';
 import { cacheFolder } from '../src/contracts/app-folders.js';
 import { appRoot } from '../src/platform/app-root.js';
+import { guardProcess } from '../src/platform/process-guards.js';
 import { PAGES } from '../src/contracts/roles.js';
 
 const ROOT = appRoot();
@@ -172,6 +173,12 @@ export async function cli(): Promise<void> {
     return;
   }
   const started = await startVelto({ argv, env: process.env, print: (line) => console.log(line) });
+  // The quit sequence finishes a recording; ten seconds is all it gets before the process goes.
+  const endAfterFault = () => {
+    setTimeout(() => process.exit(1), 10_000).unref();
+    void started.stop().finally(() => process.exit(1));
+  };
+  guardProcess({ log: started.app.log, onFatal: endAfterFault });
   let signals = 0;
   const end = () => {
     // A second Ctrl-C does not wait for a page that hangs while closing.

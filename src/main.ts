@@ -6,11 +6,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAppLog, type AppLog } from './platform/app-log.js';
-import { buildEndpoints } from './cloud/endpoints.js';
 import { USAGE_DEVICE_ID, UsageCollector } from './cloud/usage-collector.js';
 import { appDataFolder, loadConfig } from './contracts/config.js';
-import { openStoresDatabase, SqliteKeyValueStore } from './platform/local-stores.js';
-import { NoticeDatabase } from './platform/notice-database.js';
+import { openStoresDatabase } from './platform/local-stores.js';
+import { assemblePageServices } from './kit/page-services.js';
 import { createAppPaths } from './platform/app-paths.js';
 import { appRoot } from './platform/app-root.js';
 import { systemClock } from './platform/clock.js';
@@ -20,12 +19,8 @@ import { detectPlatform, type PlatformInfo } from './common/platform.js';
 import { parseVersionRecord } from './platform/version-record.js';
 import { startShell, type Shell } from './shell/lifecycle.js';
 import { PageRegistry, type MountedListener } from './shell/page-registry.js';
-import { PAGES } from './contracts/roles.js';
-import { MainPanelPage } from './panel/main/page.js';
-import { BackgroundPage } from './background/page.js';
-import { ModeToastPage } from './tools/mode-toast/page.js';
-import { CountdownPage } from './tools/countdown/page.js';
-import { PointerOverlayPage } from './tools/pointer-overlay/page.js';
+import { registerPages } from './shell/page-manifest.js';
+import { PAGE_MANIFEST } from './pages.js';
 import { createWebDesktop } from './platform/web/web-desktop.js';
 
 export interface HostStart {
@@ -107,14 +102,6 @@ function usageVersion(platform: PlatformInfo): string {
   }
 }
 
-/** Each page issue registers its page here, under the name its windows load. */
-function registerPages(registry: PageRegistry): void {
-  registry.register(PAGES.main, MainPanelPage);
-  registry.register(PAGES.background, BackgroundPage);
-  registry.register(PAGES.modeToast, ModeToastPage);
-  registry.register(PAGES.countdown, CountdownPage);
-  registry.register(PAGES.pointerOverlay, PointerOverlayPage);
-}
 
 export interface AppStartOptions {
   argv?: readonly string[];
@@ -161,7 +148,6 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
   const config = loadConfig({ env, file: join(cache, 'config.json') });
   const log = createAppLog({ cacheFolder: cache, platform });
   const db = openStoresDatabase(cache, log);
-  const store = new SqliteKeyValueStore(db);
   const usage = new UsageCollector({ clock: systemClock, log, url: config.usageCollectorUrl });
   const appFolder = join(appRoot(), 'src');
   usage.init({
@@ -171,8 +157,9 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
     version: usageVersion(platform),
   });
   const paths = createAppPaths({ appData, pagesFolder: appFolder });
+  const services = assemblePageServices({ db, clock: systemClock, log, usage, platform, config, paths });
   const registry = new PageRegistry();
-  registerPages(registry);
+  registerPages(registry, PAGE_MANIFEST);
   if (options.onPageMounted) registry.onMounted(options.onPageMounted);
 
   const desktop = await createHost({
@@ -190,17 +177,7 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
   const changeDirectory = options.changeDirectory ?? ((folder: string) => process.chdir(folder));
   const shell = startShell({
     desktop,
-    services: {
-      store,
-      notices: () => new NoticeDatabase(() => db),
-      clock: systemClock,
-      log,
-      usage,
-      platform,
-      config,
-      endpoints: buildEndpoints(config),
-      paths,
-    },
+    services,
     registry,
     staticFolder: join(appFolder, 'static'),
     changeDirectory: (folder) => {

@@ -1,23 +1,17 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createCloudService, DEMO_MOBILE, type CloudService } from '../peers/cloud/server.js';
-import { createMemoryDesktop } from '../src/platform/memory/memory-desktop.js';
-import { createTestContext, type TestContext } from '../src/testing/test-context.js';
+import { startShellTest, type PageTest } from '../src/testing/page-test.js';
+import { tempFolders } from '../src/testing/temp-folders.js';
 import { BackgroundPage } from '../src/background/page.js';
-import { RecordIndex } from '../src/records/record-index.js';
-import { startShell } from '../src/shell/lifecycle.js';
-import { PageRegistry } from '../src/shell/page-registry.js';
 import { PAGES } from '../src/contracts/roles.js';
 import { MainPanelPage } from '../src/panel/main/page.js';
 
 const REPO = join(import.meta.dirname, '..');
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const tempFolder = tempFolders('velto-panel-int-');
 
 /** Moves virtual time in small steps while real sockets and processes do their part, until `done` holds. */
-async function until(test: TestContext, done: () => boolean, what: string, stepMs = 100): Promise<void> {
+async function until(test: PageTest, done: () => boolean, what: string, stepMs = 100): Promise<void> {
   for (let i = 0; i < 600; i++) {
     if (done()) return;
     await test.clock.advance(stepMs);
@@ -37,30 +31,25 @@ async function control(port: string, path: string, body: unknown): Promise<void>
 
 describe('the main panel with the real presenter and cloud services', () => {
   it('logs the demo user in from the receiver, records from the handheld switch and files the record under that user', async () => {
-    const root = await import('node:fs').then((fs) => fs.mkdtempSync(join((process.env.TMPDIR ?? '/tmp'), 'velto-panel-int-')));
+    const root = tempFolder();
     const cloud: CloudService = await createCloudService({ dataFolder: join(root, 'cloud'), port: 0, seed: 'demo', log: { info() {}, warn() {}, error() {} } });
-    cleanups.push(async () => {
-      await cloud.close();
-      (await import('node:fs')).rmSync(root, { recursive: true, force: true });
-    });
-    const base = 26000 + Math.floor(Math.random() * 20000);
-    const desktop = createMemoryDesktop(undefined, { autoReady: true, executableFolder: REPO });
-    const test = createTestContext({
+    const { test, handle } = startShellTest({
       platform: 'linux',
       start: Date.now(),
-      desktop,
-      env: { VELTO_CLOUD_ORIGIN: cloud.url.replace(/\/$/, ''), VELTO_DEVICE_PORTS: `${base},${base + 10},${base + 20}` },
+      desktop: { executableFolder: REPO },
+      http: 'signed',
+      env: { VELTO_CLOUD_ORIGIN: cloud.url.replace(/\/$/, '') },
+      pages: [PAGES.main, PAGES.background],
+      realPages: { [PAGES.main]: MainPanelPage, [PAGES.background]: BackgroundPage },
+      staticFolder: join(REPO, 'src', 'static'),
     });
-    const registry = new PageRegistry();
-    registry.register(PAGES.main, MainPanelPage);
-    registry.register(PAGES.background, BackgroundPage);
-    const { route: _route, desktop: _desktop, ...services } = test.services;
-    const shell = startShell({ desktop, services, registry, staticFolder: join(REPO, 'src', 'static') });
-    test.onFinish(() => shell.dispose());
-
+    test.onFinish(() => cloud.close());
     const main = () => {
-      const window = desktop.windows.all().find((w) => w.page === PAGES.main && !w.isDestroyed());
-      return shell.pages.handleOf(window) as import('../src/kit/page.js').PageHandle<MainPanelPage> | undefined;
+      try {
+        return handle<MainPanelPage>(PAGES.main);
+      } catch {
+        return undefined;
+      }
     };
     await until(test, () => main()?.page.bridge.servicePid !== undefined, 'the presenter service');
     const panel = main()!;
@@ -87,7 +76,7 @@ describe('the main panel with the real presenter and cloud services', () => {
     await control(controlPort, '/api/record-switch', { position: 'stop' });
     await until(test, () => !panel.page.state.recording, 'the recording to stop');
 
-    const index = () => RecordIndex.getInstance(test.services.paths.cache()).list(login.detail.userId);
+    const index = () => test.services.records.index().list(login.detail.userId);
     await until(test, () => index().length === 1, 'the record in the index');
     const [entry] = index();
     expect(String(entry!.uid)).toBe(String(login.detail.userId));

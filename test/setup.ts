@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest';
-import { checkTestContextsAfterEach } from '../src/testing/test-context.js';
+import { checkPageTestsAfterEach } from '../src/testing/page-test.js';
 
 afterEach(async () => {
-  await checkTestContextsAfterEach();
+  await checkPageTestsAfterEach();
 });

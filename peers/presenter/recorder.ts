@@ -12,8 +12,9 @@ import { Mp3Encoder } from '@breezystack/lamejs';
 import NodeID3 from 'node-id3';
 import type { AudioSource, SpeechWindow } from './audio-source.js';
 import { Picture } from './png.js';
+import { RECORD_AUDIO_FILE } from '../../src/contracts/app-folders.js';
 
-export const AUDIO_FILE = 'audio.mp3';
+export const AUDIO_FILE = RECORD_AUDIO_FILE;
 export const VAD_FOLDER = 'vad';
 
 export interface Utterance extends SpeechWindow {

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { UploadJob } from '../cloud/object-store.js';
-import type { Fields, ServiceClient, ServiceResponse } from '../cloud/service-client.js';
-import { createTestContext, type TestContext } from '../testing/test-context.js';
+import type { Fields } from '../cloud/service-client.js';
+import { createPageTest, type PageTest } from '../testing/page-test.js';
 import { md5Text } from '../common/digest.js';
 import { RecordIndex } from '../records/record-index.js';
 import { backgroundPage, type BackgroundPageOptions, type FinishedRecording } from './page.js';
@@ -16,7 +16,7 @@ const CREATE_TIME = START + new Date(START).getTimezoneOffset() * 60_000 + 8 * 3
 const FOLDER_ID = String(START);
 
 interface Setup {
-  test: TestContext;
+  test: PageTest;
   folder: string;
   posts: Array<{ address: string; fields: Fields }>;
   finished: FinishedRecording[];
@@ -28,29 +28,21 @@ interface Setup {
 }
 
 async function setup(options: { platform?: 'win32' | 'darwin'; login?: boolean; rfid?: boolean; page?: BackgroundPageOptions } = {}): Promise<Setup> {
-  const posts: Setup['posts'] = [];
-  const client: ServiceClient = {
-    async post<T>(address: string, fields?: Fields): Promise<ServiceResponse<T>> {
-      posts.push({ address, fields: fields ?? {} });
-      return { status: 200, data: { code: 200, data: null as T, message: '' } };
-    },
-    async get<T>(): Promise<ServiceResponse<T>> {
-      return { status: 200, data: { code: 200, data: null as T, message: '' } };
-    },
-  };
-  const test = createTestContext({ platform: options.platform ?? 'win32', start: START, http: () => client });
+  const test = createPageTest({ platform: options.platform ?? 'win32', start: START, random: { digits: () => DIGITS } });
   if (options.login !== false) test.store.set('userInfo', JSON.stringify({ detail: { userId: 42, token: 'tok-1', secret: 'sec-1' } }));
   if (options.rfid !== false) test.store.set('rfid', 'SN123');
   const folder = join(test.appData, 'velto', 'data', FOLDER_ID);
   mkdirSync(join(folder, 'ppt'), { recursive: true });
   mkdirSync(join(folder, 'vad'), { recursive: true });
   const finished: FinishedRecording[] = [];
-  const Background = backgroundPage({ randomDigits: () => DIGITS, postRecording: (done) => void finished.push(done), ...options.page });
+  const Background = backgroundPage({ postRecording: (done) => void finished.push(done), ...options.page });
   const handle = await test.mount(Background, { page: 'background' });
   return {
     test,
     folder,
-    posts,
+    get posts() {
+      return test.http.calls.map(({ address, fields }) => ({ address, fields }));
+    },
     finished,
     send: (event, ...data) => handle.deliver('tunnel', backgroundMessage(event, ...data)),
     raw: (message) => handle.deliver('tunnel', message),
@@ -78,7 +70,7 @@ const readJson = (path: string): unknown => JSON.parse(readFileSync(path, 'utf8'
 
 describe('background page at load', () => {
   it('stores the version file read afresh, asks for the caption window, then says it is ready', async () => {
-    const test = createTestContext({ platform: 'win32' });
+    const test = createPageTest({ platform: 'win32' });
     test.store.set('version', '{"ver":"3.0.1"}');
     const text = JSON.stringify({ pro: 'velto', channel: 'web', tag: 'x', ver: '3.0.2', type: 'win', pid: '1' });
     writeFileSync(join(test.appData, 'version.json'), text);

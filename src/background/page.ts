@@ -2,7 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { uploadFile, type UploadJob } from '../cloud/object-store.js';
 import { currentLogin } from '../cloud/login.js';
 import type { TimerHandle } from '../platform/clock.js';
-import { Page, type PageConstructor, type PageContext } from '../kit/page.js';
+import type { BackgroundState } from './contract.js';
+import { repairRecordLengths } from '../records/length-repair.js';
+import { Page, type Inbox, type PageConstructor, type PageContext } from '../kit/page.js';
 import { parseVersionRecord, versionFileCandidates } from '../platform/version-record.js';
 import type { RecordEntry, Sentence } from '../records/record-index.js';
 import { Recorder } from '../records/recorder.js';
@@ -37,19 +39,12 @@ export interface BackgroundPageOptions {
   postRecording?: PostRecording;
   /** Puts an image into the object store; the page's own signed client by default. */
   uploadImage?: (ctx: PageContext, job: UploadJob) => Promise<unknown>;
-  randomDigits?: (length: number) => string;
 }
 
 export const USAGE_REPORT_INTERVAL_MS = 60_000;
 export const POST_RECORDING_DELAY_MS = 1000;
 
-export interface BackgroundState {
-  /** The record being recorded or last recorded. */
-  folderId: string | null;
-  recording: boolean;
-  paused: boolean;
-  sentences: number;
-}
+export type { BackgroundState };
 
 const defaultUpload = (ctx: PageContext, job: UploadJob) =>
   uploadFile({ http: ctx.http, endpoints: ctx.endpoints, objectStoreHost: ctx.config.objectStoreHost }, job);
@@ -77,12 +72,17 @@ export class BackgroundPage extends Page<BackgroundState> {
 
   override loaded(): void {
     this.storeVersion();
+    // Before any recording starts: a record the last run left without its length gets it back.
+    repairRecordLengths(this.ctx.records, this.ctx.log);
     this.ctx.send('open_window', { kind: CAPTION_TARGET });
     this.ctx.send('background_ready');
   }
 
-  override onMessage(role: string, data: unknown): void {
-    if (role !== 'tunnel') return;
+  protected override readonly inbox: Inbox = {
+    tunnel: (message) => this.tunnel(message),
+  };
+
+  private tunnel(data: unknown): void {
     const parsed = parseBackgroundMessage(data);
     if (!parsed.ok) {
       // Other tunnel events (updates, firmware, CD-ROM) are not the recorder's.
@@ -151,12 +151,12 @@ export class BackgroundPage extends Page<BackgroundState> {
     const upload = this.options.uploadImage ?? defaultUpload;
     const recorder = new Recorder(
       {
-        cacheFolder: this.ctx.paths.cache(),
+        records: this.ctx.records,
         clock: this.ctx.clock,
         platform: this.ctx.platform,
         log: this.ctx.log,
         uploadImage: (job) => upload(this.ctx, job),
-        ...(this.options.randomDigits ? { randomDigits: this.options.randomDigits } : {}),
+        randomDigits: (length) => this.ctx.random.digits(length),
       },
       folder,
       uid,

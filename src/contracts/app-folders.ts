@@ -19,3 +19,6 @@ export function userCacheFolder(appDataFolder: string, name?: string | number): 
   mkdirSync(folder, { recursive: true });
   return folder;
 }
+
+/** A record folder's audio, as the presenter service writes it while the talk goes on. */
+export const RECORD_AUDIO_FILE = 'audio.mp3';

@@ -5,6 +5,7 @@ import {
   EVENT_NAMES,
   intentRecordSchema,
   MAX_DATAGRAM_BYTES,
+  MAX_DATAGRAM_DEPTH,
   parseEvent,
   parseJsonText,
   parseRequest,
@@ -58,6 +59,21 @@ describe('request datagrams', () => {
   it('refuses an oversized datagram before parsing it', () => {
     const parsed = parseRequest(JSON.stringify({ req: 'dev_status', data: { pad: 'x'.repeat(MAX_DATAGRAM_BYTES) } }));
     expect(parsed).toEqual({ ok: false, error: expect.stringContaining('too large') });
+  });
+
+  const nested = (depth: number, open = '{"a":', close = '}') => `${open.repeat(depth)}1${close.repeat(depth)}`;
+  // The envelope and its data object are two levels; what is inside them adds the rest.
+  const arrival = (deep: string) => `{"req":"hck_dev_arrival","data":{"sn":"VT1","deep":${deep}}}`;
+  it.each([
+    ['at the depth bound', arrival(nested(MAX_DATAGRAM_DEPTH - 2)), true],
+    ['one level deeper', arrival(nested(MAX_DATAGRAM_DEPTH - 1)), false],
+    ['5 000 arrays deep', arrival(nested(5000, '[', ']')), false],
+    ['brackets inside a text', arrival(`"${'[{'.repeat(5000)}"`), true],
+    ['an escaped quote inside a text', arrival(`"\\\"${'['.repeat(100)}"`), true],
+  ])('bounds the nesting depth before parsing: %s', (_case, text, accepted) => {
+    const parsed = parseEvent(text);
+    if (accepted) expect(parsed).toMatchObject({ ok: true, value: { req: 'hck_dev_arrival', data: { sn: 'VT1' } } });
+    else expect(parsed).toEqual({ ok: false, error: `nested deeper than ${MAX_DATAGRAM_DEPTH} levels` });
   });
 
   it('leaves the payload out of error texts', () => {

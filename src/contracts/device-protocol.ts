@@ -8,9 +8,12 @@
  * This module holds no service internals so the app can import it as is.
  */
 import { z } from 'zod';
+import { jsonNestingExceeds } from '../common/json-depth.js';
 
 /** Largest datagram either side sends or accepts; a UDP payload on loopback fits far more, but nothing we say is near it. */
 export const MAX_DATAGRAM_BYTES = 60_000;
+/** No datagram of the protocol nests deeper than a few levels; a deeper one is refused unparsed. */
+export const MAX_DATAGRAM_DEPTH = 32;
 
 const flag = z.union([z.literal(0), z.literal(1)]);
 const count = z.number().int().nonnegative();
@@ -128,9 +131,11 @@ function parseEnvelope<M extends Record<string, z.ZodType>>(
 ): ParseResult<{ req: keyof M & string; data: unknown }> {
   const bytes = typeof datagram === 'string' ? Buffer.byteLength(datagram) : datagram.byteLength;
   if (bytes > MAX_DATAGRAM_BYTES) return { ok: false, error: `datagram of ${bytes} bytes is too large` };
+  const text = typeof datagram === 'string' ? datagram : Buffer.from(datagram).toString('utf8');
+  if (jsonNestingExceeds(text, MAX_DATAGRAM_DEPTH)) return { ok: false, error: `nested deeper than ${MAX_DATAGRAM_DEPTH} levels` };
   let json: unknown;
   try {
-    json = JSON.parse(typeof datagram === 'string' ? datagram : Buffer.from(datagram).toString('utf8'));
+    json = JSON.parse(text);
   } catch {
     return { ok: false, error: 'not JSON' };
   }

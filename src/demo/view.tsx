@@ -1,10 +1,10 @@
 import { Button } from '../view-kit/components/button.js';
 import { Switch } from '../view-kit/components/switch.js';
 import { WindowHeader } from '../view-kit/components/window-header.js';
-import type { ViewProps } from '../view-kit/view.js';
-import type { DemoState } from './state.js';
+import { defineView, type ViewPropsOf } from '../view-kit/view.js';
+import { demoContract } from './contract.js';
 
-export function DemoView({ state, send, windowAction }: ViewProps<DemoState>) {
+export function DemoView({ state, send, windowAction }: ViewPropsOf<typeof demoContract>) {
   return (
     <div class="demo-window">
       <WindowHeader title={state.title} onMinimize={() => windowAction('minimize')} onClose={() => windowAction('close')} />
@@ -42,3 +42,5 @@ export function DemoView({ state, send, windowAction }: ViewProps<DemoState>) {
     </div>
   );
 }
+
+export const view = defineView(demoContract, DemoView);

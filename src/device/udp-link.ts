@@ -25,8 +25,19 @@ export class UdpLink {
 
   async open(eventPort: number, requestPort: number): Promise<void> {
     this.requestPort = requestPort;
-    this.requests ??= createSocket('udp4');
-    this.requests.on('error', (error) => this.log.error(`device request socket: ${error.message}`));
+    if (!this.requests) {
+      const requests = createSocket('udp4');
+      requests.on('error', (error) => this.log.error(`device request socket: ${error.message}`));
+      // Sending from an unbound socket would bind it to every interface; ours stays on this machine.
+      await new Promise<void>((resolve, reject) => {
+        requests.once('error', reject);
+        requests.bind({ port: 0, address: '127.0.0.1' }, () => {
+          requests.off('error', reject);
+          resolve();
+        });
+      });
+      this.requests = requests;
+    }
     const events = createSocket('udp4');
     events.on('message', (message, sender) => this.receive(message, sender.address));
     events.on('error', (error) => this.log.error(`device event socket: ${error.message}`));
@@ -68,6 +79,16 @@ export class UdpLink {
       else this.log.warn(`device datagram dropped: ${parsed.error}`);
       return;
     }
-    this.onEvent(parsed.value);
+    try {
+      this.onEvent(parsed.value);
+    } catch (error) {
+      // A fault in handling one event must not end the app in the middle of a talk.
+      this.log.error(`device event ${parsed.value.req} not handled:`, error);
+    }
+  }
+
+  /** Where the sockets listen, for checks that they stay on this machine. */
+  addresses(): { requests: string | null; events: string | null } {
+    return { requests: this.requests?.address().address ?? null, events: this.events?.address().address ?? null };
   }
 }

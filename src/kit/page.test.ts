@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { intent, Page, type PageContext } from './page.js';
-import { createTestContext } from '../testing/test-context.js';
+import { createPageTest } from '../testing/page-test.js';
 
 interface TickerState {
   ticks: number;
@@ -46,7 +46,7 @@ class LeakyPage extends Page<{ n: number }> {
 
 describe('page base', () => {
   it('runs page timers on the virtual clock and stops them when the page closes', async () => {
-    const test = createTestContext();
+    const test = createPageTest();
     const handle = await test.mount(TickerPage, { page: 'ticker', query: 'start' });
     expect(handle.page.state).toEqual({ ticks: 0, label: 'start', displays: 0 });
     await test.clock.advance(3500);
@@ -64,7 +64,7 @@ describe('page base', () => {
   });
 
   it('pushes state to the view once per turn', async () => {
-    const test = createTestContext();
+    const test = createPageTest();
     const handle = await test.mount(TickerPage, { page: 'ticker' });
     const pushed: number[] = [];
     handle.page.stateChanges.on('state', (state) => pushed.push(state.ticks));
@@ -76,7 +76,7 @@ describe('page base', () => {
   });
 
   it('checks intent arguments and refuses unknown intents', async () => {
-    const test = createTestContext();
+    const test = createPageTest();
     const handle = await test.mount(TickerPage, { page: 'ticker' });
     expect(await handle.runIntent('rename', { label: 42 })).toMatchObject({ ok: false });
     expect(await handle.runIntent('rename', { label: 'x'.repeat(21) })).toMatchObject({ ok: false });
@@ -90,7 +90,7 @@ describe('page base', () => {
   });
 
   it('delivers messages as copies and logs a failing handler instead of throwing', async () => {
-    const test = createTestContext();
+    const test = createPageTest();
     const handle = await test.mount(TickerPage, { page: 'ticker' });
     const data = { n: 1 };
     await handle.deliver('hello', data);
@@ -101,7 +101,7 @@ describe('page base', () => {
   });
 
   it('hands tracked subscriptions back when the window closes', async () => {
-    const test = createTestContext();
+    const test = createPageTest();
     const handle = await test.mount(TickerPage, { page: 'ticker' });
     test.desktop.control.addDisplay({ bounds: { x: 1920, y: 0, width: 1280, height: 720 } });
     await test.clock.flush();
@@ -113,13 +113,13 @@ describe('page base', () => {
   });
 
   it('reports a subscription a page left alive', async () => {
-    const test = createTestContext();
+    const test = createPageTest();
     await test.mount(LeakyPage, { page: 'leaky' });
     expect(await test.finish()).toEqual(['1 desktop subscription(s) still alive']);
   });
 
   it('answers confirmation dialogs, and cancels them when the page closes', async () => {
-    const test = createTestContext();
+    const test = createPageTest();
     const handle = await test.mount(TickerPage, { page: 'ticker' });
     const first = handle.ctx.ui.confirm('删除这条记录？');
     expect(handle.ui.dialogs).toMatchObject([{ message: '删除这条记录？', okText: '确定', cancelText: '取消' }]);

@@ -1,13 +1,17 @@
 import type { z } from 'zod';
 import type { AppLog } from '../platform/app-log.js';
-import { SignedServiceClient, type ServiceClient } from '../cloud/service-client.js';
+import type { ServiceClient } from '../cloud/service-client.js';
+import type { BridgeOutput, DeviceBridge, DeviceBridgeDeps } from '../device/device-bridge.js';
+import { portStarts } from '../device/ports.js';
+import type { RecordLibrary } from '../records/record-library.js';
 import type { Endpoints } from '../cloud/endpoints.js';
 import type { UsageReporter } from '../cloud/usage-collector.js';
 import type { Config } from '../contracts/config.js';
 import type { NoticeDatabase } from '../platform/notice-database.js';
 import type { KeyValueStore } from '../contracts/store-keys.js';
 import type { PlatformInfo } from '../common/platform.js';
-import type { Role, RoleData, Send } from '../contracts/roles.js';
+import type { InboxEvent, InboxTable, Role, RoleData, Send } from '../contracts/roles.js';
+import type { IntentHandlers, IntentSchemas, PageContract } from '../contracts/page-contract.js';
 import { DEFAULT_SHELL_VIEW, type ShellView } from '../contracts/shell-view.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { Desktop, DesktopWindow } from '../platform/desktop.js';
@@ -30,6 +34,14 @@ export interface PageContext {
   readonly log: AppLog;
   /** This page's own signed client of the cloud service. */
   readonly http: ServiceClient;
+  /** The process's records: the one record index and the record folders. */
+  readonly records: RecordLibrary;
+  /**
+   * Connects the page to the remote: a device bridge that reports to `emit`,
+   * runs on the page's clock and child processes, and closes with the page.
+   */
+  readonly device: (emit: (output: BridgeOutput) => void) => DeviceBridge;
+  readonly random: Random;
   readonly endpoints: Endpoints;
   readonly window: DesktopWindow;
   readonly desktop: Pick<
@@ -48,6 +60,14 @@ export interface PageContext {
   /** Registers anything else the page starts, to be released when it closes. */
   track<T extends Disposable>(resource: T): T;
 }
+
+/** Random digits for nonces and object names; seeded in tests so their outcome is fixed. */
+export interface Random {
+  digits(length: number): string;
+}
+
+/** What a page does with each message it takes, by event name, with the data that event carries. */
+export type Inbox = { readonly [E in InboxEvent]?: (data: InboxTable[E]) => void | Promise<void> };
 
 /** An intent handler checks its own arguments; the schema helper does it in one line. */
 export type IntentHandler = (args: unknown) => unknown;
@@ -96,11 +116,34 @@ export abstract class Page<S extends object> {
     });
   }
 
-  /** What the view may ask for, by name. */
+  /** What the view may ask for, by name; filled from the page's contract by `handleIntents`. */
   readonly intents: Record<string, IntentHandler> = {};
 
-  /** A message routed to this page. */
-  onMessage(_role: string, _data: unknown): void | Promise<void> {}
+  /** The messages this page takes; any other is dropped. */
+  protected readonly inbox: Inbox = {};
+
+  /**
+   * Handles every intent of the contract: each handler gets its arguments as the
+   * contract's schema checked them. A handler missing or named differently from
+   * the contract fails to compile.
+   */
+  protected handleIntents<I extends IntentSchemas>(contract: PageContract<S, I>, handlers: IntentHandlers<I>): void {
+    for (const [name, schema] of Object.entries(contract.intents)) {
+      const handler = handlers[name as keyof I] as (args: unknown) => unknown;
+      this.intents[name] = intent(schema, handler);
+    }
+  }
+
+  /** Hands a message to its inbox entry; messages without one go to `onMessage`. */
+  receive(event: string, data: unknown): void | Promise<void> {
+    const entry = Object.prototype.hasOwnProperty.call(this.inbox, event)
+      ? (this.inbox as Record<string, ((data: unknown) => void | Promise<void>) | undefined>)[event]
+      : undefined;
+    return entry ? entry(data) : this.onMessage(event, data);
+  }
+
+  /** Messages the inbox has no entry for (a page that records everything it gets, in tests). */
+  protected onMessage(_event: string, _data: unknown): void | Promise<void> {}
 
   created(): void | Promise<void> {}
   loaded(): void | Promise<void> {}
@@ -168,8 +211,12 @@ export interface PageServices {
   shellState?: ShellView;
   /** Delivers a page's message to the router. */
   route(from: PageHandle, role: Role, data: RoleData<Role> | undefined): void;
-  /** Builds the page's own service client (the signed client by default). */
-  http?: (ctx: PageContext) => ServiceClient;
+  records: RecordLibrary;
+  /** Builds the page's own service client. */
+  http: (ctx: PageContext) => ServiceClient;
+  /** Builds a device bridge for a page. */
+  device: (deps: DeviceBridgeDeps) => DeviceBridge;
+  random: Random;
   spawn?: Spawn;
 }
 
@@ -228,20 +275,26 @@ export async function mountPage<P extends Page<object>>(
     clock,
     log: services.log,
     get http() {
-      http ??= services.http
-        ? services.http(ctx)
-        : new SignedServiceClient({
-            store: services.store,
-            clock,
-            log: services.log,
-            ui,
-            config: services.config,
-            endpoints: services.endpoints,
-            page,
-            closeWindow: () => window.close(),
-          });
+      http ??= services.http(ctx);
       return http;
     },
+    records: services.records,
+    device: (emit) => {
+      const bridge = services.device({
+        store: services.store,
+        clock,
+        log: services.log,
+        platform: services.platform,
+        paths: services.paths,
+        spawn: ctx.spawn,
+        launcher: desktop.launcher,
+        emit,
+        portStarts: portStarts(services.config.devicePorts),
+      });
+      disposables.add({ dispose: () => void bridge.close() });
+      return bridge;
+    },
+    random: services.random,
     endpoints: services.endpoints,
     window,
     desktop: {
@@ -286,12 +339,12 @@ export async function mountPage<P extends Page<object>>(
     async deliver(role, data) {
       if (closed) return;
       const copy = data === undefined ? undefined : structuredClone(data);
-      await safely(`message ${role}`, () => instance.onMessage(role, copy));
+      await safely(`message ${role}`, () => instance.receive(role, copy));
     },
     deliverOwned(role, data) {
       if (closed) return;
       try {
-        const result = instance.onMessage(role, data);
+        const result = instance.receive(role, data);
         if (result instanceof Promise) result.catch((error: unknown) => services.log.error(`${page}: message ${role} failed:`, error));
       } catch (error) {
         services.log.error(`${page}: message ${role} failed:`, error);

@@ -3,7 +3,7 @@ import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { StoreValueError, type KeyValueStore, type StoreKey } from '../contracts/store-keys.js';
 
-type SqliteDatabase = Database.Database;
+export type SqliteDatabase = Database.Database;
 
 /** Name of the one file that holds the key-value store and the notice database. */
 export const STORES_FILE = 'stores.sqlite';

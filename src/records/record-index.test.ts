@@ -11,6 +11,7 @@ import {
   type RecordEntry,
   type TimelineEntry,
 } from './record-index.js';
+import { RecordLibrary } from './record-library.js';
 
 let cache: string;
 let data: string;
@@ -240,5 +241,38 @@ describe('record folder files', () => {
     index.writeSentences('1', []);
     expect(readdirSync(data)).toEqual(['1', 'db.json']);
     expect(readdirSync(join(data, '1')).sort()).toEqual(['info.json', 'trans.json']);
+  });
+});
+
+describe('record library (the one index object of the process)', () => {
+  it('hands out the same object, which sees what another writer changed on disk', () => {
+    const library = new RecordLibrary(() => cache, createMemoryLog());
+    const index = library.index();
+    index.add(entry('mine'));
+    expect(library.index()).toBe(index);
+    // A second object (a fixture, a restore) writes the file behind the first one's back.
+    RecordIndex.getInstance(cache).add(entry('theirs', { title: '别处写的' }));
+    expect(library.index().get('theirs')?.title).toBe('别处写的');
+    expect(library.index().list('0').map((found) => found.folderId).sort()).toEqual(['mine', 'theirs']);
+    // Its own writes do not make it read again and lose nothing.
+    library.index().add(entry('third'));
+    expect(stored().map((found) => found.folderId).sort()).toEqual(['mine', 'theirs', 'third']);
+  });
+
+  it('follows the cache folder when it moves', () => {
+    const other = mkdtempSync(join(tmpdir(), 'velto-index-moved-'));
+    try {
+      let folder = cache;
+      const library = new RecordLibrary(() => folder, createMemoryLog());
+      library.index().add(entry('before'));
+      folder = other;
+      expect(library.root()).toBe(join(other, 'data'));
+      expect(library.index().list('0')).toEqual([]);
+      library.index().add(entry('after'));
+      expect(RecordIndex.getInstance(cache).list('0').map((found) => found.folderId)).toEqual(['before']);
+      expect(RecordIndex.getInstance(other).list('0').map((found) => found.folderId)).toEqual(['after']);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });

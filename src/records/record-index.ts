@@ -290,11 +290,35 @@ function byTime(a: TimelineEntry, b: TimelineEntry): number {
 export class RecordIndex extends RecordFolders {
   private readonly file: string;
   private document: IndexDocument;
+  /** The file as this object last read or wrote it, so a change made elsewhere is noticed. */
+  private seen = '';
 
   private constructor(root: string, options: RecordIndexOptions) {
     super(root, options);
     this.file = join(root, 'db.json');
     this.document = this.read();
+    this.seen = this.fileStamp();
+  }
+
+  /**
+   * Reads the index again when the file changed since this object last read or
+   * wrote it (another object, a test fixture or a restore wrote it meanwhile).
+   */
+  refresh(): this {
+    if (this.fileStamp() !== this.seen) {
+      this.document = this.read();
+      this.seen = this.fileStamp();
+    }
+    return this;
+  }
+
+  private fileStamp(): string {
+    try {
+      const stat = statSync(this.file, { bigint: true });
+      return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+    } catch {
+      return '';
+    }
   }
 
   /** Opens the index afresh: creates the records root and an empty index when missing. */
@@ -380,6 +404,30 @@ export class RecordIndex extends RecordFolders {
     return this.document.speechs.find((stored) => stored.folderId === folderId);
   }
 
+  /**
+   * Gives every record that claims no length (0, or none at all) the length
+   * `measure` finds in its folder, when that is more than 0; the index is
+   * written once, and each repaired record's `info.json` with it.
+   */
+  repairLengths(measure: (folder: string) => number): Array<{ folderId: string; recordLength: number }> {
+    const repaired: Array<{ folderId: string; recordLength: number }> = [];
+    for (const stored of this.document.speechs) {
+      const { folderId, recordLength } = stored;
+      if (!isFolderId(folderId) || (typeof recordLength === 'number' && recordLength > 0)) continue;
+      const measured = measure(this.folderPath(folderId));
+      if (!(measured > 0)) continue;
+      stored.recordLength = measured;
+      repaired.push({ folderId, recordLength: measured });
+    }
+    if (repaired.length === 0) return repaired;
+    this.write();
+    for (const { folderId } of repaired) {
+      const entry = this.get(folderId);
+      if (entry && existsSync(join(this.folderPath(folderId), 'info.json'))) this.writeInfo(folderId, entry);
+    }
+    return repaired;
+  }
+
   private checked(stored: Record<string, unknown>): RecordEntry | null {
     const parsed = entrySchema.safeParse(stored);
     if (parsed.success) return copy(parsed.data);
@@ -415,6 +463,7 @@ export class RecordIndex extends RecordFolders {
 
   private write(): void {
     writeFileDurably(this.file, serialize(this.document));
+    this.seen = this.fileStamp();
   }
 }
 

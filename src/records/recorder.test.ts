@@ -6,6 +6,7 @@ import { createMemoryLog } from '../platform/app-log.js';
 import { VirtualClock } from '../platform/clock.js';
 import { RecordIndex, RecordPathError } from './record-index.js';
 import { Recorder, slideTitle, type RecorderDeps } from './recorder.js';
+import { RecordLibrary } from './record-library.js';
 
 let cache: string;
 let clock: VirtualClock;
@@ -19,7 +20,7 @@ beforeEach(() => {
 afterEach(() => rmSync(cache, { recursive: true, force: true }));
 
 function recorder(platform: 'win32' | 'darwin' = 'win32', extra: Partial<RecorderDeps> = {}): Recorder {
-  const deps: RecorderDeps = { cacheFolder: cache, clock, platform: { isMac: platform === 'darwin' }, log: createMemoryLog(), ...extra };
+  const deps: RecorderDeps = { records: new RecordLibrary(() => cache, createMemoryLog()), clock, platform: { isMac: platform === 'darwin' }, log: createMemoryLog(), ...extra };
   const made = new Recorder(deps, join(cache, 'data', FOLDER_ID), '42', 'SN1', {});
   made.init();
   return made;
@@ -83,7 +84,7 @@ describe('recorder: voice-activity captures', () => {
     expect(timeline()).toEqual([{ type: 'vad', time: 500, img: 'v1.png' }]);
 
     const other = new Recorder(
-      { cacheFolder: cache, clock, platform: { isMac: false }, log: createMemoryLog() },
+      { records: new RecordLibrary(() => cache, createMemoryLog()), clock, platform: { isMac: false }, log: createMemoryLog() },
       join(cache, 'data', 'second'),
       '42',
       null,
@@ -105,7 +106,7 @@ describe('recorder: voice-activity captures', () => {
     rec.vad({ time: 900, img: 'v2.png' });
     expect(timeline().map((e) => e.img)).toEqual(['v1.png', 'v2.png']);
 
-    const stopped = new Recorder({ cacheFolder: cache, clock, platform: { isMac: false }, log: createMemoryLog() }, join(cache, 'data', 'x'), '0', null, {});
+    const stopped = new Recorder({ records: new RecordLibrary(() => cache, createMemoryLog()), clock, platform: { isMac: false }, log: createMemoryLog() }, join(cache, 'data', 'x'), '0', null, {});
     mkdirSync(join(cache, 'data', 'x'));
     stopped.init();
     stopped.vad({ time: 100, img: 'only.png' });
@@ -143,7 +144,7 @@ describe('recorder: folder', () => {
     (root: string) => join(root, '..'),
   ])('refuses a record folder that is not directly inside the records root (%#)', (path) => {
     const root = join(cache, 'data');
-    expect(() => new Recorder({ cacheFolder: cache, clock, platform: { isMac: false }, log: createMemoryLog() }, path(root), '0', null, {})).toThrow(
+    expect(() => new Recorder({ records: new RecordLibrary(() => cache, createMemoryLog()), clock, platform: { isMac: false }, log: createMemoryLog() }, path(root), '0', null, {})).toThrow(
       RecordPathError,
     );
     expect(readdirSync(cache)).toEqual(['data']);

@@ -5,14 +5,11 @@ import type { Clock, TimerHandle } from '../platform/clock.js';
 import { md5Text, randomDigits as defaultRandomDigits } from '../common/digest.js';
 import { dateText, timeInZone } from '../common/time-format.js';
 import type { RecordingSettings, SlideRecord, StopReport, VadCapture } from '../contracts/background-tunnel.js';
+import type { RecordLibrary } from './record-library.js';
 import {
-  getTimelineHelper,
-  getTransHelper,
   isFolderId,
   isPlainFileName,
-  RecordIndex,
   RecordPathError,
-  recordsRoot,
   type RecordEntry,
   type Sentence,
   type TimelineEntry,
@@ -24,8 +21,8 @@ export const TITLE_SUFFIX = '-演示记录';
 export const FIRST_CAPTURE_HOLD_MS = 2000;
 
 export interface RecorderDeps {
-  /** The cache folder; records live in its `data` folder. */
-  cacheFolder: string;
+  /** The process's records (index and folder files in the cache folder's `data`). */
+  records: RecordLibrary;
   /** The page's clock: the first-capture hold is one of its timers. */
   clock: Clock;
   platform: { readonly isMac: boolean };
@@ -65,7 +62,7 @@ export class Recorder {
     readonly settings: RecordingSettings,
   ) {
     const folderId = basename(folder);
-    if (!isFolderId(folderId) || resolve(dirname(folder)) !== resolve(recordsRoot(deps.cacheFolder))) {
+    if (!isFolderId(folderId) || resolve(dirname(folder)) !== resolve(deps.records.root())) {
       throw new RecordPathError(`not a record folder in the records root: ${JSON.stringify(folder)}`);
     }
     this.folderId = folderId;
@@ -159,7 +156,7 @@ export class Recorder {
   /** Finishes the record: length, transcription, the capture still held, index and `info.json`. */
   stopRecorder(report: StopReport, sentences: readonly Sentence[]): void {
     this.entry.recordLength = report.recordLength;
-    if (sentences.length > 0) getTransHelper(this.deps.cacheFolder, { log: this.deps.log }).writeSentences(this.folderId, sentences);
+    if (sentences.length > 0) this.deps.records.folders().writeSentences(this.folderId, sentences);
     this.recordHeld();
     this.save();
     this.active = false;
@@ -171,7 +168,7 @@ export class Recorder {
   }
 
   private save(): void {
-    const index = RecordIndex.getInstance(this.deps.cacheFolder, { log: this.deps.log });
+    const index = this.deps.records.index();
     index.add(this.entry);
     index.writeInfo(this.folderId, this.entry);
   }
@@ -192,7 +189,7 @@ export class Recorder {
 
   private record(entry: TimelineEntry): void {
     if (!this.active) return;
-    const index = RecordIndex.getInstance(this.deps.cacheFolder, { log: this.deps.log });
+    const index = this.deps.records.index();
     index.setThumbnail(this.folderId, entry.img, entry.type);
     index.appendTimeline(this.folderId, entry);
     if (this.settings.autoUpload === 1 && this.deps.uploadImage) this.upload(entry, index.imagePath(this.folderId, entry));
@@ -202,12 +199,12 @@ export class Recorder {
   private upload(entry: TimelineEntry, filepath: string): void {
     const upload = this.deps.uploadImage!;
     const objectName = `${md5Text(`${entry.img}${this.uid}${(this.deps.randomDigits ?? defaultRandomDigits)(10)}`)}.png`;
-    const { cacheFolder, log } = this.deps;
+    const { records, log } = this.deps;
     const folderId = this.folderId;
     void Promise.resolve()
       .then(() => upload({ filepath, userId: this.uid, dir: 'image', objectName }))
       .then(
-        () => getTimelineHelper(cacheFolder, { log }).appendUploaded(folderId, { ...entry, onlineImg: objectName }),
+        () => records.folders().appendUploaded(folderId, { ...entry, onlineImg: objectName }),
         (error: unknown) => log.warn(`image ${entry.img} of record ${folderId} not uploaded during the recording:`, error),
       )
       .catch((error: unknown) => log.error(`uploaded-image list of ${folderId} not updated:`, error));

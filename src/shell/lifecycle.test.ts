@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { packagePathOf } from './lifecycle.js';
 import { LANGUAGES, chooseLocale } from '../contracts/shell-view.js';
-import { startTestShell, type ShellTest } from '../testing/shell-test-kit.js';
+import { startShellTest, type ShellTest } from '../testing/page-test.js';
 
 const PROGRAM = 'velto-manager';
 
@@ -11,12 +11,12 @@ function livePages(t: ShellTest): Array<string | null> {
 
 /** A second copy of the program on the same machine, running the same start-up code. */
 function launchAgain(first: ShellTest, ...args: string[]): ShellTest {
-  return startTestShell({ system: first.system, platform: first.shell.services.platform.name, desktop: { argv: [PROGRAM, ...args] } });
+  return startShellTest({ system: first.system, platform: first.shell.services.platform.name, desktop: { argv: [PROGRAM, ...args] } });
 }
 
 describe('start of the process', () => {
   it('quits with --quit before any window when no copy runs', async () => {
-    const t = startTestShell({ desktop: { argv: [PROGRAM, '--quit'] } });
+    const t = startShellTest({ desktop: { argv: [PROGRAM, '--quit'] } });
     await t.settle();
     expect(t.desktop.state.ended).toBe(true);
     expect(t.desktop.state.windows).toEqual([]);
@@ -25,7 +25,7 @@ describe('start of the process', () => {
   });
 
   it('makes the running copy quit when a second copy is started with --quit; the second ends too', async () => {
-    const first = startTestShell();
+    const first = startShellTest();
     await first.settle();
     const second = launchAgain(first, '--quit');
     await first.settle();
@@ -35,7 +35,7 @@ describe('start of the process', () => {
   });
 
   it('starts the full app in the first copy: main panel, background and voice assistant, no tray yet', async () => {
-    const t = startTestShell();
+    const t = startShellTest();
     await t.settle();
     expect(livePages(t)).toEqual(['main', 'background', 'aiui']);
     expect(t.desktop.state.window('main')).toMatchObject({ visible: true, bounds: { width: 724, height: 428 }, fullScreenable: false });
@@ -49,7 +49,7 @@ describe('start of the process', () => {
   });
 
   it('on macOS also keeps a hidden pointer overlay, blocks suspension and sets the application menu', async () => {
-    const t = startTestShell({ platform: 'darwin' });
+    const t = startShellTest({ platform: 'darwin' });
     await t.settle();
     expect(livePages(t)).toEqual(['main', 'background', 'aiui', 'spot_light']);
     expect(t.desktop.state.window('spot_light')).toMatchObject({ visible: false, focusable: false, hasShadow: false });
@@ -62,14 +62,14 @@ describe('start of the process', () => {
   });
 
   it('opens nothing for a fixed window whose page is not registered, and logs one line for it', async () => {
-    const t = startTestShell({ pages: ['main', 'background'] });
+    const t = startShellTest({ pages: ['main', 'background'] });
     await t.settle();
     expect(livePages(t)).toEqual(['main', 'background']);
     expect(t.test.log.lines.filter((l) => l.text.includes('"aiui"'))).toHaveLength(1);
   });
 
   it('defers an activation delivered before readiness until the app is ready, and starts once', async () => {
-    const t = startTestShell({ platform: 'darwin', desktop: { autoReady: false } });
+    const t = startShellTest({ platform: 'darwin', desktop: { autoReady: false } });
     t.desktop.control.activate();
     t.desktop.control.openFile('/Users/x/talk.velr');
     await t.settle();
@@ -81,7 +81,7 @@ describe('start of the process', () => {
   });
 
   it('keeps the working directory in debug mode and lets F12 open every developer tool only then', async () => {
-    const t = startTestShell({ desktop: { argv: [PROGRAM, '--debug'], cwd: '/home/dev/velto' } });
+    const t = startShellTest({ desktop: { argv: [PROGRAM, '--debug'], cwd: '/home/dev/velto' } });
     await t.settle();
     expect(t.shell.state.workingFolder).not.toBe('/opt/velto-manager');
     expect(t.desktop.control.pressKey('CommandOrControl+F12')).toBe(true);
@@ -91,7 +91,7 @@ describe('start of the process', () => {
 
 describe('later launches', () => {
   it('sets the debug flag from each later launch: on with --debug, off again without', async () => {
-    const first = startTestShell();
+    const first = startShellTest();
     await first.settle();
     expect(first.shell.state.debug).toBe(false);
     launchAgain(first, '--debug');
@@ -106,7 +106,7 @@ describe('later launches', () => {
   });
 
   it('opens a record player for a package while running, handing the path unchanged, and leaves the main panel hidden', async () => {
-    const first = startTestShell();
+    const first = startShellTest();
     await first.settle();
     first.handle('main').window.hide();
     const path = 'C:\\Users\\张三\\演讲 #1\\talk.velr';
@@ -126,7 +126,7 @@ describe('later launches', () => {
   });
 
   it('runs the full start-up in the player-only process when a plain launch follows', async () => {
-    const first = startTestShell({ desktop: { argv: [PROGRAM, '/talks/a.velr'] } });
+    const first = startShellTest({ desktop: { argv: [PROGRAM, '/talks/a.velr'] } });
     await first.settle();
     expect(livePages(first)).toEqual(['speech_detail']);
     expect(first.shell.state.phase).toBe('player-only');
@@ -139,7 +139,7 @@ describe('later launches', () => {
   });
 
   it('shows the hidden main panel on a second plain launch and makes no second set of windows', async () => {
-    const first = startTestShell();
+    const first = startShellTest();
     await first.settle();
     const main = first.handle('main').window;
     main.minimize();
@@ -153,7 +153,7 @@ describe('later launches', () => {
 
 describe('how the app ends', () => {
   it('quits by the tray second entry through the main panel quit sequence', async () => {
-    const t = startTestShell();
+    const t = startShellTest();
     await t.settle();
     t.test.store.set('userInfo', '{"detail":{}}');
     t.send('main', 'show_tray', { open: '打开', close: '关闭' });
@@ -168,7 +168,7 @@ describe('how the app ends', () => {
   });
 
   it('exits at once on macOS when the last window closes', async () => {
-    const t = startTestShell({ platform: 'darwin', desktop: { argv: [PROGRAM, '/talks/a.velr'] } });
+    const t = startShellTest({ platform: 'darwin', desktop: { argv: [PROGRAM, '/talks/a.velr'] } });
     await t.settle();
     t.handle('speech_detail').window.close();
     expect(t.desktop.state.ended).toBe(true);
@@ -181,7 +181,7 @@ describe('how the app ends', () => {
     ['darwin', 'main', false],
     ['darwin', 'background', false],
   ] as const)('on %s closing the %s window ends the app (normal quit: %s)', async (platform, page, normalQuit) => {
-    const t = startTestShell({ platform });
+    const t = startShellTest({ platform });
     await t.settle();
     t.handle(page).window.close();
     expect(t.desktop.state.ended).toBe(true);
@@ -189,7 +189,7 @@ describe('how the app ends', () => {
   });
 
   it('quits at once on macOS when the update centre asks to quit', async () => {
-    const t = startTestShell({ platform: 'darwin' });
+    const t = startShellTest({ platform: 'darwin' });
     await t.settle();
     t.send('main', 'open_window', { kind: 'update' });
     await t.settle();
@@ -222,7 +222,7 @@ describe('command line and language', () => {
   });
 
   it('chooses the language at readiness and pages read it', async () => {
-    const t = startTestShell({ desktop: { locale: 'en-US' } });
+    const t = startShellTest({ desktop: { locale: 'en-US' } });
     await t.settle();
     const view = t.handle('main').ctx.shellState;
     expect(view.locale).toBe('en');

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { UPDATE_NOTIFICATION } from './router.js';
-import { startTestShell, type ShellTest } from '../testing/shell-test-kit.js';
+import { startShellTest, type ShellTest } from '../testing/page-test.js';
 import { applyUpdateStatus, type UpdateFlags } from './update-status.js';
 
-async function running(options: Parameters<typeof startTestShell>[0] = {}): Promise<ShellTest> {
-  const t = startTestShell(options);
+async function running(options: Parameters<typeof startShellTest>[0] = {}): Promise<ShellTest> {
+  const t = startShellTest(options);
   await t.settle();
   return t;
 }

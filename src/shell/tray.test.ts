@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { startTestShell, type ShellTest } from '../testing/shell-test-kit.js';
+import { startShellTest, type ShellTest } from '../testing/page-test.js';
 import { CAPTION_BALLOON } from './tray.js';
 
-async function withTray(options: Parameters<typeof startTestShell>[0] = {}): Promise<ShellTest> {
-  const t = startTestShell(options);
+async function withTray(options: Parameters<typeof startShellTest>[0] = {}): Promise<ShellTest> {
+  const t = startShellTest(options);
   await t.settle();
   const language = t.handle('main').ctx.shellState.language;
   t.send('main', 'show_tray', { open: language.$open, close: language.$close });
@@ -21,7 +21,7 @@ describe('tray icon', () => {
     ['darwin', true, 'en-US', 'tray-dark.svg', 'Velto Manager', ['show', 'quit']],
     ['linux', true, 'zh-TW', 'tray-dark.svg', '星槎', ['打开', '关闭']],
   ] as const)('on %s (dark %s, %s) shows %s, tooltip %s and the menu %j', async (platform, dark, locale, picture, tip, labels) => {
-    const t = startTestShell({ platform, desktop: { locale } });
+    const t = startShellTest({ platform, desktop: { locale } });
     t.desktop.control.setDarkAppearance(dark);
     await t.settle();
     const language = t.handle('main').ctx.shellState.language;
@@ -109,7 +109,7 @@ describe('caption entry and balloon', () => {
   });
 
   it('drops a caption entry asked for before the tray exists', async () => {
-    const t = startTestShell();
+    const t = startShellTest();
     await t.settle();
     t.send('main', 'open_window', { kind: 'caption' });
     await t.settle();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DISPLAY, type DisplaySpec } from '../platform/memory/memory-system.js';
-import { startTestShell, type ShellTest } from '../testing/shell-test-kit.js';
+import { startShellTest, type ShellTest } from '../testing/page-test.js';
 import { CATALOGUE_KINDS, catalogueEntry, countdownStep, queryFor, windowOptionsFor } from './window-catalogue.js';
 
 const SECOND_DISPLAY: DisplaySpec = {
@@ -8,8 +8,8 @@ const SECOND_DISPLAY: DisplaySpec = {
   workArea: { x: 1920, y: 0, width: 1280, height: 680 },
 };
 
-async function running(options: Parameters<typeof startTestShell>[0] = {}): Promise<ShellTest> {
-  const t = startTestShell(options);
+async function running(options: Parameters<typeof startShellTest>[0] = {}): Promise<ShellTest> {
+  const t = startShellTest(options);
   await t.settle();
   return t;
 }

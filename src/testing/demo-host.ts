@@ -9,11 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createMemoryLog } from '../platform/app-log.js';
-import { buildEndpoints } from '../cloud/endpoints.js';
 import { UsageCollector } from '../cloud/usage-collector.js';
 import { loadConfig } from '../contracts/config.js';
-import { openStoresDatabase, SqliteKeyValueStore } from '../platform/local-stores.js';
-import { NoticeDatabase } from '../platform/notice-database.js';
+import { openStoresDatabase } from '../platform/local-stores.js';
+import { assemblePageServices } from '../kit/page-services.js';
 import { platformInfo } from '../common/platform.js';
 import { createAppPaths } from '../platform/app-paths.js';
 import { systemClock } from '../platform/clock.js';
@@ -21,7 +20,7 @@ import type { DesktopWindow, WindowOptions } from '../platform/desktop.js';
 import { mountPage, type Page, type PageConstructor, type PageHandle, type PageServices } from '../kit/page.js';
 import { createWebDesktop, type WebDesktop, type WebDesktopOptions } from '../platform/web/web-desktop.js';
 import { WebDemoPage } from '../demo/page.js';
-import { DEMO_PAGE } from '../demo/state.js';
+import { DEMO_PAGE } from '../demo/contract.js';
 
 export interface DemoHost {
   readonly desktop: WebDesktop;
@@ -53,16 +52,8 @@ export async function startDemoHost(
   const config = loadConfig({ env: {} });
   const usage = new UsageCollector({ clock: systemClock, log, url: '' });
   const services: PageServices = {
-    store: new SqliteKeyValueStore(db),
-    notices: () => new NoticeDatabase(() => db),
-    clock: systemClock,
-    log,
+    ...assemblePageServices({ db, clock: systemClock, log, usage, platform: platformInfo('win32'), config, paths }),
     desktop,
-    usage,
-    platform: platformInfo('win32'),
-    config,
-    endpoints: buildEndpoints(config),
-    paths,
     route: () => {},
   };
   const pages: Record<string, PageConstructor<Page<object>>> = {

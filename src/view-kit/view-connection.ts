@@ -1,11 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { viewServerMessageSchema, type ViewUi } from '../contracts/web-protocol.js';
 import { openSocket, type SocketStatus } from './socket.js';
+import type { IntentOutcome } from '../contracts/page-contract.js';
 
-export interface IntentOutcome {
-  ok: boolean;
-  error?: string | undefined;
-}
+export type { IntentOutcome };
 
 export interface PageConnection {
   status: SocketStatus;

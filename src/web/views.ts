@@ -1,18 +1,23 @@
+/// <reference types="vite/client" />
 /**
- * The view of each page, by the page name its window loads. A view renders the
- * page's state and sends intents; it keeps only what is purely visual.
+ * The view of each page, by the page name its window loads. Every page folder's
+ * `view.tsx` exports its `view` (made with `defineView` from the page's
+ * contract) and is found here by its file name, so a new page needs no entry;
+ * page classes never reach the browser bundle.
  */
-import { defineView, type View } from '../view-kit/view.js';
-import { DemoView } from '../demo/view.js';
-import { MainPanelView } from '../panel/main/view.js';
-import { ModeToastView } from '../tools/mode-toast/view.js';
-import { CountdownView } from '../tools/countdown/view.js';
-import { PointerOverlayView } from '../tools/pointer-overlay/view.js';
+import type { ComponentType } from 'preact';
+import type { PageView, ViewProps } from '../view-kit/view.js';
 
-export const views: Record<string, View> = {
-  web_demo: defineView(DemoView),
-  main: defineView(MainPanelView),
-  pop_mouse: defineView(ModeToastView),
-  count_down: defineView(CountdownView),
-  spot_light: defineView(PointerOverlayView),
-};
+const modules = import.meta.glob<PageView>('../**/view.tsx', { eager: true, import: 'view' });
+
+export function indexViews(found: Record<string, PageView | undefined>): Record<string, ComponentType<ViewProps<unknown>>> {
+  const byPage: Record<string, ComponentType<ViewProps<unknown>>> = {};
+  for (const [file, view] of Object.entries(found)) {
+    if (!view) throw new Error(`${file} exports no view`);
+    if (Object.prototype.hasOwnProperty.call(byPage, view.page)) throw new Error(`two views for page "${view.page}" (${file})`);
+    byPage[view.page] = view.component;
+  }
+  return byPage;
+}
+
+export const views = indexViews(modules);

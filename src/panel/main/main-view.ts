@@ -57,7 +57,7 @@ export interface PanelFacts {
 }
 
 export interface OptionRow {
-  key: CloudRow | 'compress' | 'noise';
+  key: Exclude<CloudRow, 'days'> | 'compress' | 'noise';
   title: string;
   value: number;
   enabled: boolean;

@@ -1,39 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceEvent } from '../../contracts/device-protocol.js';
-import type { Fields, ServiceClient, ServiceResponse } from '../../cloud/service-client.js';
-import { createTestContext } from '../../testing/test-context.js';
+import { createPageTest, type HttpScript } from '../../testing/page-test.js';
 import { MainPanelPage } from './page.js';
-
-type Reply = { code: number; data?: unknown; message?: string } | Error;
-type Script = Record<string, Reply | ((fields: Fields) => Reply)>;
-
-/** A service client that answers by the end of the address, and remembers what it was asked. */
-function scriptedHttp(script: Script) {
-  const calls: Array<{ path: string; fields: Fields }> = [];
-  const answer = async (address: string, fields: Fields = {}): Promise<ServiceResponse<never>> => {
-    const path = address.replace(/^.*\/(molq-webapi|tranzo-web)\//, '');
-    calls.push({ path, fields });
-    const entry = script[path];
-    const reply = typeof entry === 'function' ? entry(fields) : (entry ?? { code: 200, data: null });
-    if (reply instanceof Error) throw reply;
-    return { status: 200, data: { code: reply.code, data: (reply.data ?? null) as never, message: reply.message ?? '' } };
-  };
-  const client: ServiceClient = { post: answer, get: answer };
-  return { client, calls };
-}
 
 const USER_A = { detail: { userId: 11, token: 'tok-a', secret: 'sec-a', userName: '甲', loginMobile: '13900000011' } };
 const USER_B = { detail: { userId: 22, token: 'tok-b', secret: 'sec-b', userName: '乙', loginMobile: '13900000022' } };
-let portBase = 21000 + Math.floor(Math.random() * 20000);
 
-async function panel(options: { script?: Script; platform?: 'win32' | 'darwin'; before?: (store: import('../../contracts/store-keys.js').KeyValueStore) => void } = {}) {
-  const http = scriptedHttp(options.script ?? {});
-  portBase += 9;
-  const test = createTestContext({
-    platform: options.platform ?? 'win32',
-    env: { VELTO_DEVICE_PORTS: `${portBase},${portBase + 3},${portBase + 6}` },
-    http: () => http.client,
-  });
+async function panel(options: { script?: HttpScript; platform?: 'win32' | 'darwin'; before?: (store: import('../../contracts/store-keys.js').KeyValueStore) => void } = {}) {
+  const test = createPageTest({ platform: options.platform ?? 'win32', http: options.script ?? {} });
+  const { http } = test;
   options.before?.(test.store);
   const handle = await test.mount(MainPanelPage, { page: 'main', window: { width: 724, height: 428 } });
   const page = handle.page;
@@ -100,9 +75,9 @@ describe('main panel start', () => {
   it('asks the device status 1500 ms and 3000 ms after load, then every 5000 ms', async () => {
     const { page, test } = await panel();
     let asked = 0;
-    page.bridge.askStatus = () => {
+    test.device.stub('askStatus', () => {
       asked++;
-    };
+    });
     await test.clock.advance(1500);
     expect(asked).toBe(1);
     await test.clock.advance(1500);
@@ -149,9 +124,10 @@ describe('recording', () => {
   it('pauses when the remote goes out of range, alternates the badge, and resumes when it is back', async () => {
     const { page, device, test } = await recording();
     const sent: string[] = [];
-    page.bridge.pauseRecording = () => void sent.push('pause');
-    page.bridge.resumeRecording = () => void sent.push('resume');
-    Object.defineProperty(page.bridge, 'isPaused', { get: () => sent.at(-1) === 'pause' });
+    test.device
+      .stub('pauseRecording', () => void sent.push('pause'))
+      .stub('resumeRecording', () => void sent.push('resume'))
+      .stub('isPaused', () => sent.at(-1) === 'pause');
     await test.clock.advance(2000);
     device({ req: 'hck_dev_status', data: { signal: 0, battery: 80, recordState: 1 } });
     expect(sent).toEqual(['pause']);
@@ -166,18 +142,19 @@ describe('recording', () => {
   });
 
   it('does not resume while the countdown timer holds the recording, nor a pause made on the handheld', async () => {
-    const { page, device, handle } = await recording();
+    const { device, handle, test } = await recording();
     const sent: string[] = [];
     let paused = false;
-    page.bridge.pauseRecording = () => {
-      paused = true;
-      sent.push('pause');
-    };
-    page.bridge.resumeRecording = () => {
-      paused = false;
-      sent.push('resume');
-    };
-    Object.defineProperty(page.bridge, 'isPaused', { get: () => paused });
+    test.device
+      .stub('pauseRecording', () => {
+        paused = true;
+        sent.push('pause');
+      })
+      .stub('resumeRecording', () => {
+        paused = false;
+        sent.push('resume');
+      })
+      .stub('isPaused', () => paused);
     await handle.deliver('pause_recording', undefined);
     device({ req: 'hck_dev_status', data: { signal: 0, battery: 80, recordState: 1 } });
     device({ req: 'hck_dev_status', data: { signal: 2, battery: 80, recordState: 1 } });
@@ -198,7 +175,7 @@ describe('recording', () => {
     expect(handle.window.isMinimized()).toBe(true);
     expect(test.sent.filter((m) => m.role === 'open_window').map((m) => m.data)).toEqual([{ kind: 'count_down' }]);
     let started: unknown = null;
-    page.bridge.startRecording = (settings) => void (started = settings);
+    test.device.stub('startRecording', (settings) => void (started = settings));
     await handle.deliver('countdown_finished', undefined);
     expect(started).toMatchObject({ compress: 1, noise: 0, autoUpload: 0 });
   });

@@ -4,12 +4,11 @@ import { z } from 'zod';
 import { TRANZO_PRODUCT } from '../../cloud/endpoints.js';
 import { currentLogin, shareIdentity, storeLoginRecord, type LoginRecord } from '../../cloud/login.js';
 import type { ServiceResponse } from '../../cloud/service-client.js';
-import { DeviceBridge, type BridgeOutput } from '../../device/device-bridge.js';
-import { portStarts } from '../../device/ports.js';
+import type { BridgeOutput, DeviceBridge } from '../../device/device-bridge.js';
 import { LOGIN_RECORD, MOUSE_SETTINGS, readSetting, RECORD_SETTINGS, writeSetting, type MouseSettings, type RecordSettings } from '../../contracts/settings-records.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import { intent, Page, type PageContext } from '../../kit/page.js';
-import { RecordIndex } from '../../records/record-index.js';
+import type { MainPanelState } from './contract.js';
 import { md5Text } from '../../common/digest.js';
 import { sortedCopy } from '../../common/sorting.js';
 import { durationText } from '../../common/time-format.js';
@@ -27,9 +26,7 @@ import {
 } from '../cloud-options.js';
 import { deriveView, localOptionsOf, RECORDING_LOCKED, type PanelFacts, type PanelView, type Theme } from './main-view.js';
 
-export interface MainPanelState extends PanelFacts {
-  view: PanelView;
-}
+export type { MainPanelState };
 
 export const PANEL_SIZE = { width: 724, height: 428 } as const;
 const WELCOME_MS = 3000;
@@ -113,18 +110,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   constructor(ctx: PageContext) {
     const facts = initialFacts(ctx);
     super(ctx, { ...facts, view: deriveView(facts) });
-    this.bridge = new DeviceBridge({
-      store: ctx.store,
-      clock: ctx.clock,
-      log: ctx.log,
-      platform: ctx.platform,
-      paths: ctx.paths,
-      spawn: ctx.spawn,
-      launcher: ctx.desktop.launcher,
-      emit: (output) => this.bridgeOutput(output),
-      portStarts: portStarts(ctx.config.devicePorts),
-    });
-    ctx.track({ dispose: () => void this.bridge.close() });
+    this.bridge = ctx.device((output) => this.bridgeOutput(output));
     this.installIntents();
   }
 
@@ -449,7 +435,7 @@ export class MainPanelPage extends Page<MainPanelState> {
       this.update({ needsBinding: false });
     }
     try {
-      const unowned = RecordIndex.getInstance(this.ctx.paths.cache()).list('0').length;
+      const unowned = this.ctx.records.index().list('0').length;
       if (unowned > 0) this.ctx.send('open_window', { kind: 'merge', count: unowned });
     } catch (error) {
       this.ctx.log.warn(`record index: ${(error as Error).message}`);

@@ -1,8 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Switch } from '../../view-kit/components/switch.js';
-import type { ViewProps } from '../../view-kit/view.js';
-import type { MainPanelState } from './page.js';
+import { defineView, type ViewPropsOf } from '../../view-kit/view.js';
+import { mainPanelContract, type MainPanelState, type MouseKey } from './contract.js';
 import type { OptionRow, RecordButton } from './main-view.js';
 
 const MODE_ICONS: Record<string, string> = {
@@ -26,7 +26,9 @@ const DAYS = [
   { days: -1, label: '永久' },
 ] as const;
 
-type Send = ViewProps<MainPanelState>['send'];
+type Props = ViewPropsOf<typeof mainPanelContract>;
+type Send = Props['send'];
+type UncheckedSend = (intent: string, args?: unknown) => ReturnType<Send>;
 
 /** A small icon button whose tooltip is also its accessible name. */
 function IconButton(props: { label: string; onClick: () => void; children: ComponentChildren; class?: string; disabled?: boolean; expanded?: boolean }) {
@@ -150,7 +152,7 @@ function ModePopup({ state, send }: { state: MainPanelState; send: Send }) {
   const box = useDismiss(state.modePopupOpen, () => void send('closeModePopup'), '.mp-mode-button');
   if (!state.modePopupOpen) return null;
   const mouse = state.mouse;
-  const set = (key: string, on: boolean) => void send('setMouse', { key, value: on ? 1 : 0 });
+  const set = (key: MouseKey, on: boolean) => void send('setMouse', { key, value: on ? 1 : 0 });
   return (
     <div class="mp-popup mp-mode-popup" role="dialog" aria-label="指示模式偏好设置" ref={box}>
       <div class="mp-popup-title">指示模式偏好设置</div>
@@ -443,9 +445,9 @@ function Welcome() {
 }
 
 /** The main panel: 724 × 428, everything drawn from the page's state. */
-export function MainPanelView({ state, send: sendRaw }: ViewProps<MainPanelState>) {
+export function MainPanelView({ state, send: sendRaw }: Props) {
   // The page's argument-less intents take an empty object; the socket would carry a bare call as null.
-  const send: Send = (intent, args) => sendRaw(intent, args ?? {});
+  const send = ((intent: string, args?: unknown) => (sendRaw as UncheckedSend)(intent, args ?? {})) as Send;
   const [sampleOpen, setSampleOpen] = useState(false);
   const openSample = () => {
     setSampleOpen(true);
@@ -469,3 +471,5 @@ export function MainPanelView({ state, send: sendRaw }: ViewProps<MainPanelState
     </div>
   );
 }
+
+export const view = defineView(mainPanelContract, MainPanelView);

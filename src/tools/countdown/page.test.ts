@@ -2,32 +2,33 @@ import { describe, expect, it } from 'vitest';
 import type { DisplaySpec } from '../../platform/memory/memory-system.js';
 import { PAGES } from '../../contracts/roles.js';
 import { ModeToastPage } from '../mode-toast/page.js';
-import { startToolShell, type ToolShell } from '../../testing/tool-test-shell.js';
+import { startShellTest, type ShellTest } from '../../testing/page-test.js';
 import { CountdownPage, type CountdownState } from './page.js';
 
 const PRIMARY: DisplaySpec = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
 const SECOND: DisplaySpec = { bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 680 } };
 const MOUSE_DEFAULTS = { spot: 1, large: 0, dot: 1, laser: 1, mouse: 1, maskerShow: 1, holdOn: 0 };
 
-async function shell(platform: 'win32' | 'darwin', settings: { record?: object; mouse?: object } = {}): Promise<ToolShell> {
-  const t = await startToolShell({
+async function shell(platform: 'win32' | 'darwin', settings: { record?: object; mouse?: object } = {}): Promise<ShellTest> {
+  const t = startShellTest({
     platform,
-    pages: { [PAGES.countdown]: CountdownPage, [PAGES.modeToast]: ModeToastPage },
+    realPages: { [PAGES.countdown]: CountdownPage, [PAGES.modeToast]: ModeToastPage },
     displays: [PRIMARY, SECOND],
   });
+  await t.settle();
   if (settings.record) t.test.store.setJson('record_settings', settings.record);
   t.test.store.setJson('mouse_settings', settings.mouse ?? MOUSE_DEFAULTS);
   return t;
 }
 
-async function openCountdown(t: ToolShell): Promise<void> {
+async function openCountdown(t: ShellTest): Promise<void> {
   t.send(PAGES.main, 'open_window', { kind: 'count_down' });
   await t.settle();
 }
 
-const countdownWindow = (t: ToolShell) => t.desktop.state.windows.find((w) => w.page === PAGES.countdown && !w.destroyed);
-const countdown = (t: ToolShell) => t.handle<CountdownPage>(PAGES.countdown).page.state as CountdownState;
-const liveToasts = (t: ToolShell) => t.desktop.state.windows.filter((w) => w.page === PAGES.modeToast && !w.destroyed);
+const countdownWindow = (t: ShellTest) => t.desktop.state.windows.find((w) => w.page === PAGES.countdown && !w.destroyed);
+const countdown = (t: ShellTest) => t.handle<CountdownPage>(PAGES.countdown).page.state as CountdownState;
+const liveToasts = (t: ShellTest) => t.desktop.state.windows.filter((w) => w.page === PAGES.modeToast && !w.destroyed);
 
 describe('recording countdown', () => {
   it('covers the second display in full, counts 3, 2, 1 a second apart, then closes and lets the main panel start recording', async () => {

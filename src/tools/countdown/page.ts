@@ -4,7 +4,8 @@
  */
 import { z } from 'zod';
 import type { TimerHandle } from '../../platform/clock.js';
-import { Page, type PageContext } from '../../kit/page.js';
+import { Page, type Inbox, type PageContext } from '../../kit/page.js';
+import { countdownContract, type CountdownState } from './contract.js';
 import { pointerModeByValue } from '../../common/pointer-modes.js';
 import { followDisplayChanges } from '../../platform/presentation-display.js';
 import { modeView, shareCodeOn, toastWanted, type ModeView } from '../pointer-settings.js';
@@ -12,15 +13,10 @@ import { modeView, shareCodeOn, toastWanted, type ModeView } from '../pointer-se
 export const COUNT_FROM = 3;
 export const TICK_MS = 1000;
 
-export interface CountdownState {
-  count: number;
-  /** The tip that the share code will not be shown after the recording. */
-  showTip: boolean;
-  /** Windows: the mode last reported during the count, shown under it. */
-  mode: ModeView | null;
-}
 
 const modeMessage = z.looseObject({ type: z.number().int() });
+
+export type { CountdownState };
 
 export class CountdownPage extends Page<CountdownState> {
   private ticker: TimerHandle | null = null;
@@ -39,8 +35,11 @@ export class CountdownPage extends Page<CountdownState> {
     this.ticker = ctx.clock.setInterval(() => this.tick(), TICK_MS);
   }
 
-  override onMessage(role: string, data: unknown): void {
-    if (role !== 'pointer_mode_changed') return;
+  protected override readonly inbox: Inbox = {
+    pointer_mode_changed: (data) => this.modeReported(data),
+  };
+
+  private modeReported(data: unknown): void {
     // The macOS countdown names no mode; the toast opens there instead.
     if (!this.ctx.platform.isWindows) return;
     const parsed = modeMessage.safeParse(data);

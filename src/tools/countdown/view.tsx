@@ -1,8 +1,8 @@
-import type { ViewProps } from '../../view-kit/view.js';
+import { defineView, type ViewPropsOf } from '../../view-kit/view.js';
 import { ModeBox } from '../mode-box.js';
-import type { CountdownState } from './page.js';
+import { countdownContract } from './contract.js';
 
-export function CountdownView({ state }: ViewProps<CountdownState>) {
+export function CountdownView({ state }: ViewPropsOf<typeof countdownContract>) {
   return (
     <div class="pe-screen pe-countdown">
       <div class="pe-disc" role="timer" aria-label="录制倒计时">
@@ -23,3 +23,5 @@ export function CountdownView({ state }: ViewProps<CountdownState>) {
     </div>
   );
 }
+
+export const view = defineView(countdownContract, CountdownView);

@@ -2,23 +2,25 @@ import { describe, expect, it } from 'vitest';
 import type { DisplaySpec } from '../../platform/memory/memory-system.js';
 import { PAGES } from '../../contracts/roles.js';
 import { modeOfQuery } from '../pointer-settings.js';
-import { startToolShell, type ToolShell } from '../../testing/tool-test-shell.js';
+import { startShellTest, type ShellTest } from '../../testing/page-test.js';
 import { ModeToastPage, type ModeToastState } from './page.js';
 
 const SECOND: DisplaySpec = { bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 680 } };
 const PRIMARY: DisplaySpec = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
 
-async function shell(platform: 'win32' | 'darwin'): Promise<ToolShell> {
-  return startToolShell({ platform, pages: { [PAGES.modeToast]: ModeToastPage }, displays: [PRIMARY, SECOND] });
+async function shell(platform: 'win32' | 'darwin'): Promise<ShellTest> {
+  const t = startShellTest({ platform, realPages: { [PAGES.modeToast]: ModeToastPage }, displays: [PRIMARY, SECOND] });
+  await t.settle();
+  return t;
 }
 
-async function toast(t: ToolShell, type: number): Promise<void> {
+async function toast(t: ShellTest, type: number): Promise<void> {
   t.send(PAGES.main, 'open_window', { kind: 'pop_mouse', data: { type } });
   await t.settle();
 }
 
-const liveToasts = (t: ToolShell) => t.desktop.state.windows.filter((w) => w.page === PAGES.modeToast && !w.destroyed);
-const toastState = (t: ToolShell) => t.handle<ModeToastPage>(PAGES.modeToast).page.state as ModeToastState;
+const liveToasts = (t: ShellTest) => t.desktop.state.windows.filter((w) => w.page === PAGES.modeToast && !w.destroyed);
+const toastState = (t: ShellTest) => t.handle<ModeToastPage>(PAGES.modeToast).page.state as ModeToastState;
 
 describe('mode toast', () => {
   it.each([

@@ -3,15 +3,14 @@
  * seconds, over the presentation.
  */
 import { Page, type PageContext } from '../../kit/page.js';
+import { modeToastContract, type ModeToastState } from './contract.js';
 import { followDisplayChanges } from '../../platform/presentation-display.js';
 import { modeOfQuery, modeView, type ModeView } from '../pointer-settings.js';
 
 export const TOAST_LIFE_MS = 2000;
 
-export interface ModeToastState {
-  /** The mode of the `type` query; null when it names none (the toast then shows nothing). */
-  mode: ModeView | null;
-}
+
+export type { ModeToastState };
 
 export class ModeToastPage extends Page<ModeToastState> {
   constructor(ctx: PageContext) {

@@ -1,7 +1,9 @@
-import type { ViewProps } from '../../view-kit/view.js';
+import { defineView, type ViewPropsOf } from '../../view-kit/view.js';
 import { ModeBox } from '../mode-box.js';
-import type { ModeToastState } from './page.js';
+import { modeToastContract } from './contract.js';
 
-export function ModeToastView({ state }: ViewProps<ModeToastState>) {
+export function ModeToastView({ state }: ViewPropsOf<typeof modeToastContract>) {
   return <div class="pe-screen">{state.mode && <ModeBox mode={state.mode} />}</div>;
 }
+
+export const view = defineView(modeToastContract, ModeToastView);

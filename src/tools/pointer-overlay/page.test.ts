@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DisplaySpec } from '../../platform/memory/memory-system.js';
 import { PAGES } from '../../contracts/roles.js';
-import { startToolShell, type ToolShell } from '../../testing/tool-test-shell.js';
+import { startShellTest, type ShellTest } from '../../testing/page-test.js';
 import { PointerOverlayPage, type PointerOverlayState } from './page.js';
 import { pointerOfChunk, shapeCorner } from './pointer-geometry.js';
 
@@ -71,14 +71,15 @@ setInterval(() => {}, 1000);
   return { pages, pids };
 }
 
-async function overlay(pagesFolder: string): Promise<ToolShell> {
-  const t = await startToolShell({ platform: 'darwin', pages: { [PAGES.pointerOverlay]: PointerOverlayPage }, displays: [PRIMARY, SECOND], pagesFolder });
+async function overlay(pagesFolder: string): Promise<ShellTest> {
+  const t = startShellTest({ platform: 'darwin', realPages: { [PAGES.pointerOverlay]: PointerOverlayPage }, displays: [PRIMARY, SECOND], pagesFolder });
+  await t.settle();
   t.test.store.set('port', '2700');
   return t;
 }
 
-const state = (t: ToolShell) => t.handle<PointerOverlayPage>(PAGES.pointerOverlay).page.state as PointerOverlayState;
-const overlayWindow = (t: ToolShell) => t.desktop.state.window(PAGES.pointerOverlay);
+const state = (t: ShellTest) => t.handle<PointerOverlayPage>(PAGES.pointerOverlay).page.state as PointerOverlayState;
+const overlayWindow = (t: ShellTest) => t.desktop.state.window(PAGES.pointerOverlay);
 
 function alive(pid: number): boolean {
   try {

@@ -7,21 +7,17 @@ import type { ChildProcess } from 'node:child_process';
 import { z } from 'zod';
 import { locateMacTool } from '../../device/service-process.js';
 import type { Point } from '../../platform/desktop.js';
-import { Page, type PageContext } from '../../kit/page.js';
+import { Page, type Inbox, type PageContext } from '../../kit/page.js';
+import { pointerOverlayContract, type PointerOverlayState } from './contract.js';
 import { overlayDisplay } from '../../platform/presentation-display.js';
 import { pointerOfChunk, shapeCorner, shapeFor, type PointerShape } from './pointer-geometry.js';
 
 export const POINTER_TOOL = 'mac_mouse';
 
-export interface PointerOverlayState {
-  /** The shape on show, none between an end and the next start. */
-  shape: PointerShape | null;
-  /** The shape's top-left corner in the window. */
-  left: number;
-  top: number;
-}
 
 const startMessage = z.object({ type: z.string(), x: z.number().finite(), y: z.number().finite() });
+
+export type { PointerOverlayState };
 
 export class PointerOverlayPage extends Page<PointerOverlayState> {
   private tool: ChildProcess | null = null;
@@ -31,10 +27,10 @@ export class PointerOverlayPage extends Page<PointerOverlayState> {
     super(ctx, { shape: null, left: 0, top: 0 });
   }
 
-  override onMessage(role: string, data: unknown): void {
-    if (role === 'pointer_start') this.start(data);
-    else if (role === 'pointer_stop') this.stop();
-  }
+  protected override readonly inbox: Inbox = {
+    pointer_start: (data) => this.start(data),
+    pointer_stop: () => this.stop(),
+  };
 
   override closing(): void {
     this.stopTool();

@@ -1,8 +1,8 @@
-import type { ViewProps } from '../../view-kit/view.js';
-import type { PointerOverlayState } from './page.js';
+import { defineView, type ViewPropsOf } from '../../view-kit/view.js';
+import { pointerOverlayContract } from './contract.js';
 import '../pointer-effects.css';
 
-export function PointerOverlayView({ state }: ViewProps<PointerOverlayState>) {
+export function PointerOverlayView({ state }: ViewPropsOf<typeof pointerOverlayContract>) {
   const at = { transform: `translate(${state.left}px, ${state.top}px)` };
   return (
     <div class="pe-overlay" aria-hidden="true">
@@ -13,3 +13,5 @@ export function PointerOverlayView({ state }: ViewProps<PointerOverlayState>) {
     </div>
   );
 }
+
+export const view = defineView(pointerOverlayContract, PointerOverlayView);

@@ -1,0 +1,35 @@
+import type { AppLog } from '../platform/app-log.js';
+import { RecordFolders, RecordIndex, recordsRoot } from './record-index.js';
+
+/**
+ * The process's records: one record index object for every page, so no page
+ * keeps its own copy of the index, and the folder files beside it. The cache
+ * folder can move while the app runs; the index follows it.
+ */
+export class RecordLibrary {
+  private current: { root: string; index: RecordIndex } | null = null;
+
+  constructor(
+    private readonly cacheFolder: () => string,
+    private readonly log: Pick<AppLog, 'warn' | 'error'>,
+  ) {}
+
+  /** The records root, `data` in the cache folder as it is now. */
+  root(): string {
+    return recordsRoot(this.cacheFolder());
+  }
+
+  /** The record index, read again when its file changed outside this object. */
+  index(): RecordIndex {
+    const root = this.root();
+    if (this.current?.root === root) return this.current.index.refresh();
+    const index = RecordIndex.getInstance(this.cacheFolder(), { log: this.log });
+    this.current = { root, index };
+    return index;
+  }
+
+  /** Timeline, uploaded-image list and transcription files; these are read from disk on every call. */
+  folders(): RecordFolders {
+    return new RecordFolders(this.root(), { log: this.log });
+  }
+}
