@@ -87,8 +87,9 @@ function fieldsRecord<Fields extends FieldSchemas>(
 }
 
 /**
- * A record that is there whole or not at all: a missing required field makes
- * it absent (null). Fields it does not describe are kept as they came.
+ * A record that is there whole or not at all: a missing or bad required field
+ * makes it absent (null). Its schema says whether fields it does not describe
+ * are kept; `canonical` gives what is stored.
  */
 function wholeRecord<Schema extends z.ZodType>(
   key: StoreKey,
