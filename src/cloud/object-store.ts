@@ -1,5 +1,6 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Endpoints } from './endpoints.js';
@@ -63,19 +64,23 @@ export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job
       method: 'PUT',
       headers: { 'Content-Type': '', 'Content-Length': size, Host: deps.objectStoreHost },
     });
+    const file = createReadStream(job.filepath, { highWaterMark: 1024 * 1024 });
+    // However the upload ends — refused early, cut off, or done — the file is closed.
+    const fail = (error: unknown) => {
+      file.destroy();
+      put.destroy();
+      reject(error);
+    };
     put.on('response', (response) => {
       readBody(response).then((text) => {
-        if ((response.statusCode ?? 0) >= 300) reject(new Error(`object store refused the upload (${response.statusCode}): ${text.slice(0, 200)}`));
-        else resolve(text);
-      }, reject);
+        if ((response.statusCode ?? 0) >= 300) fail(new Error(`object store refused the upload (${response.statusCode}): ${text.slice(0, 200)}`));
+        else {
+          file.destroy();
+          resolve(text);
+        }
+      }, fail);
     });
-    put.on('error', reject);
-    const file = createReadStream(job.filepath, { highWaterMark: 1024 * 1024 });
-    file.on('error', (error) => {
-      put.destroy(error);
-      reject(error);
-    });
-    file.pipe(put);
+    pipeline(file, put).catch(fail);
   });
   return { ...job, response: body };
 }
@@ -114,14 +119,8 @@ export async function downloadFile<J extends { download_url: string; filepath: s
         reject(new Error(`${DOWNLOAD_FAILED_TEXT}${response.statusCode}`));
         return;
       }
-      const out = createWriteStream(temp, { highWaterMark: 8 * 1024 * 1024 });
-      out.on('error', reject);
-      response.on('error', (error) => {
-        out.destroy();
-        reject(error);
-      });
-      out.on('finish', resolve);
-      response.pipe(out);
+      // A cut-off or failing response closes the file as well (and the reverse).
+      pipeline(response, createWriteStream(temp, { highWaterMark: 8 * 1024 * 1024 })).then(resolve, reject);
     });
     get.end();
   }).catch(async (error: unknown) => {

@@ -258,6 +258,23 @@ describe('reply codes', () => {
     expect(seen.filter((request) => request.url.endsWith('getTokenNew.action'))).toHaveLength(1);
   });
 
+  it.each([
+    ['a renewal answered 502', { code: 502, data: null, message: 'invalid' }, 1],
+    ['a request that meets 501 again after a renewal that worked', { code: 200, data: { userId: 42, token: 'tok-renewed-0003' }, message: '' }, 1],
+  ])('%s ends the login once: one renewal, one message, one window close', async (_case, renewal, renewals) => {
+    const { client, clock, store, errors, closedCount } = setup();
+    handler = (request, response) => {
+      if (request.url.endsWith('getTokenNew.action')) reply(response, 200, renewal);
+      else reply(response, 200, { code: 501, data: null, message: 'expired' });
+    };
+    await expect(clock.drive(client.post(`${base}a.action`))).rejects.toThrow(LOGIN_EXPIRED_TEXT);
+    expect(seen.filter((request) => request.url.endsWith('getTokenNew.action'))).toHaveLength(renewals);
+    expect(errors).toEqual([LOGIN_EXPIRED_TEXT]);
+    expect(store.get('userInfo')).toBeNull();
+    await clock.advance(5000);
+    expect(closedCount()).toBe(1);
+  });
+
   it('a renewal that cannot reach the service shows "请求失败!"', async () => {
     const { client, clock, errors } = setup();
     handler = (request, response) => {

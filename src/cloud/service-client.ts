@@ -201,13 +201,24 @@ export class SignedServiceClient implements ServiceClient {
     return { method, address, url, headers, body: null, fields };
   }
 
-  private async run(request: Prepared, isRenewal = false): Promise<ServiceResponse> {
+  /**
+   * `first` may renew the token once; a request sent again after a renewal
+   * (`renewed`) or the renewal itself may not, so a service that keeps
+   * answering 501 ends in the login-expired handling instead of renewing for ever.
+   */
+  private async run(request: Prepared, stage: 'first' | 'renewed' | 'renewal' = 'first'): Promise<ServiceResponse> {
     const response = await this.sendWithRepeats(request);
     switch (response.data.code) {
       case 501:
-        if (isRenewal) throw new LoginExpiredError(LOGIN_EXPIRED_TEXT);
+        if (stage === 'renewal') throw new LoginExpiredError(LOGIN_EXPIRED_TEXT);
+        if (stage === 'renewed') {
+          this.loginExpired();
+          throw new LoginExpiredError(LOGIN_EXPIRED_TEXT);
+        }
         return this.renewAndRepeat(request);
       case 502:
+        // The renewal's own caller tells the user, once.
+        if (stage === 'renewal') throw new LoginExpiredError(LOGIN_EXPIRED_TEXT);
         this.loginExpired();
         return response;
       case 504:
@@ -279,7 +290,7 @@ export class SignedServiceClient implements ServiceClient {
 
   /** After a renewal the request is prepared again, so it carries the new token and a signature the service accepts. */
   private resend(request: Prepared): Promise<ServiceResponse> {
-    return this.run(this.prepare(request.method, request.address, request.fields));
+    return this.run(this.prepare(request.method, request.address, request.fields), 'renewed');
   }
 
   private async renew(): Promise<void> {
@@ -292,7 +303,7 @@ export class SignedServiceClient implements ServiceClient {
       }
       let reply: ServiceResponse;
       try {
-        reply = await this.run(this.prepare('POST', this.deps.endpoints.get_token_new, { userId: login.userId }), true);
+        reply = await this.run(this.prepare('POST', this.deps.endpoints.get_token_new, { userId: login.userId }), 'renewal');
       } catch (error) {
         if (error instanceof LoginExpiredError) {
           this.loginExpired();

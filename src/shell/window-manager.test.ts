@@ -199,6 +199,24 @@ describe('popups and the page keys', () => {
     },
   );
 
+  it.each(['win32', 'darwin'] as const)('on %s takes no page key when the popup cannot open', async (platform) => {
+    const t = await running({ platform, pages: ['main', 'background', 'aiui'] });
+    for (const kind of ['pop_code', 'card', 'count_down_time']) await open(t, { kind, json: {} });
+    expect(t.desktop.state.windows.filter((w) => !w.destroyed).map((w) => w.page).sort()).toEqual(['aiui', 'background', 'main']);
+    expect(t.desktop.state.shortcuts).toEqual(['CommandOrControl+F12']);
+    expect(t.desktop.control.pressKey('PageDown')).toBe(false);
+    expect(t.desktop.control.pressKey('PageUp')).toBe(false);
+  });
+
+  it('gives the page keys back when a popup window is destroyed without closing', async () => {
+    const t = await running({ platform: 'win32' });
+    await open(t, { kind: 'card' });
+    expect(t.desktop.state.shortcuts).toEqual(expect.arrayContaining(['PageUp', 'PageDown']));
+    t.desktop.windows.all().find((w) => w.page === 'pop_card')!.destroy();
+    await t.settle();
+    expect(t.desktop.state.shortcuts).toEqual(['CommandOrControl+F12']);
+  });
+
   it.each(['win32', 'darwin'] as const)(
     'on %s the name card closes an open countdown timer first: recording resumes and captions return, and the keys stay taken',
     async (platform) => {

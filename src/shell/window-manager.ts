@@ -345,9 +345,11 @@ export class WindowManager {
   // ───────────── the three popups and the page keys ─────────────
 
   private openPageKeyOverlay(kind: PageKeyOverlay, entry: CatalogueEntry, request: Request): void {
-    this.pageKeyStep();
+    this.closeOtherPopups();
     if (this.isMac) {
       this.popupHost.start(popupKindOf(kind), request);
+      // The keys are the popup's only while it is there: none when it could not open.
+      if (this.popupHost.showing !== null) this.takePageKeys();
       return;
     }
     const hooks: CatalogueHooks = {
@@ -368,16 +370,25 @@ export class WindowManager {
         this.timerClosed();
       };
     }
-    this.openCatalogue(entry, request, hooks);
+    const window = this.openCatalogue(entry, request, hooks);
+    if (!window) return;
+    this.takePageKeys();
+    // Whichever way the window ends, its keys go with it.
+    window.once('closed', () => {
+      if (!PAGE_KEY_OVERLAYS.some((other) => this.isOpen(other))) this.releasePageKeys();
+    });
   }
 
-  /** Before one of the three popups opens: the others close (with their effects) and the page keys are taken. */
-  private pageKeyStep(): void {
+  /** Before one of the three popups opens: the others close, with their effects. */
+  private closeOtherPopups(): void {
     for (const kind of PAGE_KEY_OVERLAYS) this.close(kind);
     // The macOS popup window is reused, so what it shows is settled here, before the keys are taken again.
     if (this.isMac && this.popupHost.showing !== null && this.popupHost.showing !== PAGES.countdown) {
       this.popupHost.settleShowing();
     }
+  }
+
+  private takePageKeys(): void {
     const { shortcuts } = this.options.desktop;
     const take = (key: string, callback: () => void) => {
       if (shortcuts.isRegistered(key)) return;

@@ -1,0 +1,102 @@
+import { readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolders } from '../testing/temp-folders.js';
+import { downloadFile, uploadFile, type ObjectStoreDeps } from './object-store.js';
+import type { ServiceClient } from './service-client.js';
+
+const tempFolder = tempFolders('velto-objects-');
+const servers: Server[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+});
+
+/** Descriptors this process holds open on `path`. */
+function openOn(path: string): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === path) count++;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return count;
+}
+
+async function serve(handler: Parameters<typeof createServer>[1]): Promise<string> {
+  const server = createServer(handler);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+function depsFor(uploadAddress: string): ObjectStoreDeps {
+  const answer = async <T>() => ({ status: 200, data: { code: 200, data: { url: uploadAddress } as T, message: '' } });
+  const http: ServiceClient = { get: answer, post: answer };
+  return { http, endpoints: { URL_COMMON: { get_upload_url: 'x' } } as ObjectStoreDeps['endpoints'], objectStoreHost: 'objects.test' };
+}
+
+async function settleClose(path: string): Promise<number> {
+  for (let i = 0; i < 50 && openOn(path) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  return openOn(path);
+}
+
+describe.runIf(process.platform === 'linux')('object store transfers close their files however they end', () => {
+  const big = () => {
+    const file = join(tempFolder(), 'talk.mp3');
+    writeFileSync(file, Buffer.alloc(16 * 1024 * 1024, 7));
+    return file;
+  };
+
+  it.each([
+    [
+      'refused at once, the body never read',
+      (_request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => {
+        response.writeHead(403).end('quota');
+      },
+      /refused the upload \(403\)/,
+    ],
+    [
+      'cut off part way',
+      (request: import('node:http').IncomingMessage) => {
+        let seen = 0;
+        request.on('data', (chunk: Buffer) => {
+          seen += chunk.length;
+          if (seen > 1024 * 1024) request.socket.destroy();
+        });
+      },
+      /socket hang up|ECONNRESET|EPIPE|premature/i,
+    ],
+  ])('an upload %s', async (_case, handler, error) => {
+    const file = big();
+    const address = await serve(handler);
+    for (let i = 0; i < 5; i++) {
+      await expect(uploadFile(depsFor(`${address}/put`), { filepath: file, userId: 1, dir: 'audio', objectName: 'a.mp3' })).rejects.toThrow(error);
+    }
+    expect(await settleClose(file)).toBe(0);
+  });
+
+  it('an upload that succeeds', async () => {
+    const file = big();
+    const address = await serve((request, response) => {
+      request.resume();
+      request.on('end', () => response.end('ok'));
+    });
+    await expect(uploadFile(depsFor(`${address}/put`), { filepath: file, userId: 1, dir: 'audio', objectName: 'a.mp3' })).resolves.toMatchObject({ response: 'ok' });
+    expect(await settleClose(file)).toBe(0);
+  });
+
+  it('a download cut off part way', async () => {
+    const address = await serve((_request, response) => {
+      response.writeHead(200, { 'Content-Length': String(8 * 1024 * 1024) });
+      response.write(Buffer.alloc(1024 * 1024));
+      setTimeout(() => response.socket?.destroy(), 20);
+    });
+    const target = join(tempFolder(), 'got.mp3');
+    await expect(downloadFile({ download_url: `${address}/get`, filepath: target })).rejects.toThrow();
+    expect(await settleClose(`${target}.temp`)).toBe(0);
+  });
+});
