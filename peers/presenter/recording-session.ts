@@ -9,7 +9,7 @@
 import { mkdir, realpath } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { isInside } from '../../src/common/paths.js';
-import type { DataArgs, EventDataMap, EventName, RecordSettings, RequestDataMap } from '../../src/contracts/device-protocol.js';
+import type { DataArgs, EventDataMap, EventName, RecorderSettings, RequestDataMap } from '../../src/contracts/device-protocol.js';
 import type { AudioSource } from './audio-source.js';
 import type { Clock } from './clock.js';
 import { utteranceResults } from './recognizer.js';
@@ -59,7 +59,7 @@ export function recordFolderFrom(dataPath: string, cacheFolder: string): { ok: t
 export class RecordingSession {
   private current: 'recording' | 'paused' = 'recording';
   readonly folderId: string;
-  readonly settings: RecordSettings;
+  readonly settings: RecorderSettings;
   readonly transcribe: boolean;
   /** Record time gathered before the running stretch. */
   private recordedMs = 0;

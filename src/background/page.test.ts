@@ -245,6 +245,21 @@ describe('background page during a recording', () => {
     expect(s.test.log.lines.some((line) => line.level === 'warn' && line.text.includes('v2.png'))).toBe(true);
   });
 
+  it.each([
+    ['text that is not JSON', '{"pptname":"a.pptx",', 'background: slide record that is not JSON dropped'],
+    ['a list', '[1,2]', 'background: slide record of an unknown form dropped'],
+    ['a deck name that is not text', slideText({ pptname: 7, index: 2, thumbname: 'ppt_2.png' }), 'background: slide record of an unknown form dropped'],
+  ])('drops %s from the slide-show helper on arrival, keeping the slide that waits for its time', async (_what, text, warning) => {
+    const s = await setup();
+    await s.send('recording_started', { path: s.folder, settings: {} });
+    await s.send('slide_record', slideText({ pptname: 'a.pptx', index: 1, thumbname: 'ppt_1.png' }));
+    await s.send('slide_record', text);
+    await s.send('record_time', { time: 1500 });
+    expect(s.asks()).toBe(1);
+    expect(readFileSync(join(s.folder, 'timeline.json'), 'utf8')).toBe('{"type":"ppt","time":1500,"img":"ppt_1.png"}\r\n');
+    expect(s.test.log.lines.filter((line) => line.level === 'warn').map((line) => line.text)).toEqual([warning]);
+  });
+
   it('refuses a start whose folder is outside the records root, and drops what follows', async () => {
     const s = await setup();
     const outside = join(s.test.appData, 'elsewhere', FOLDER_ID);

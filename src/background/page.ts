@@ -1,23 +1,26 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { uploadFile, type UploadJob } from '../cloud/object-store.js';
-import { readLogin } from '../cloud/service-client.js';
+import { currentLogin } from '../cloud/login.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { BackgroundState } from './contract.js';
 import { repairRecordLengths } from '../records/length-repair.js';
 import { Page, type Inbox, type PageConstructor, type PageContext } from '../kit/page.js';
 import { parseVersionRecord, versionFileCandidates } from '../platform/version-record.js';
 import type { RecordEntry, Sentence } from '../records/record-index.js';
-import { Recorder, slideRecordSchema } from '../records/recorder.js';
+import { Recorder } from '../records/recorder.js';
+import { parseJsonText } from '../contracts/device-protocol.js';
 import { applyFinal, interimText, parseRecognition, roundUpToMinute } from './transcript.js';
 import {
   CAPTION_TARGET,
   captionMessage,
   MAIN_EVENTS,
   parseBackgroundMessage,
+  slideRecordSchema,
   type BackgroundMessage,
   type CaptionStep,
   type RecognitionEvent,
-  type RecordSettings,
+  type RecordingSettings,
+  type SlideRecord,
   type StopReport,
 } from '../contracts/background-tunnel.js';
 
@@ -26,7 +29,7 @@ export interface FinishedRecording {
   record: RecordEntry;
   /** The record folder. */
   folder: string;
-  settings: RecordSettings;
+  settings: RecordingSettings;
 }
 
 /** The actions after a recording (upload, share, transcription); called once per finished recording. */
@@ -58,7 +61,7 @@ export class BackgroundPage extends Page<BackgroundState> {
   /** 0 until the first recognition result of the recording. */
   private latestRecognisedTime = 0;
   private usageTimer: TimerHandle | null = null;
-  private heldSlide: string | null = null;
+  private heldSlide: SlideRecord | null = null;
 
   constructor(
     ctx: PageContext,
@@ -134,7 +137,7 @@ export class BackgroundPage extends Page<BackgroundState> {
     }
   }
 
-  private startRecording(folder: string, settings: RecordSettings): void {
+  private startRecording(folder: string, settings: RecordingSettings): void {
     this.sentences = [];
     this.lastFinalTime = 0;
     this.latestRecognisedTime = 0;
@@ -142,7 +145,7 @@ export class BackgroundPage extends Page<BackgroundState> {
     this.stopUsageTimer();
     this.recorder?.dispose();
     this.recorder = null;
-    const owner = readLogin(this.ctx.store, this.ctx.log)?.userId;
+    const owner = currentLogin(this.ctx.store, this.ctx.log)?.detail.userId;
     const uid = owner === undefined ? '0' : String(owner);
     const devId = this.ctx.store.get('rfid');
     const upload = this.options.uploadImage ?? defaultUpload;
@@ -168,28 +171,22 @@ export class BackgroundPage extends Page<BackgroundState> {
 
   private holdSlide(text: string): void {
     if (!this.recorder?.isActive) return;
+    // Read on arrival, so a line that is no slide record neither replaces the held slide nor asks for a time.
+    const slide = parseJsonText(slideRecordSchema, text);
+    if (!slide.ok) {
+      this.ctx.log.warn(slide.error === 'not JSON' ? 'background: slide record that is not JSON dropped' : 'background: slide record of an unknown form dropped');
+      return;
+    }
     // Only one slide waits for its time; a newer one replaces it.
-    this.heldSlide = text;
+    this.heldSlide = slide.value;
     this.ctx.send('to_main', { event: MAIN_EVENTS.ask_record_time });
   }
 
   private stampSlide(time: number): void {
-    const text = this.heldSlide;
+    const slide = this.heldSlide;
     this.heldSlide = null;
-    if (text === null || !this.recorder) return;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      this.ctx.log.warn('background: slide record that is not JSON dropped');
-      return;
-    }
-    const slide = slideRecordSchema.safeParse(value);
-    if (!slide.success) {
-      this.ctx.log.warn('background: slide record of an unknown form dropped');
-      return;
-    }
-    this.recorder.ppt({ ...slide.data, time });
+    if (slide === null || !this.recorder) return;
+    this.recorder.ppt({ ...slide, time });
   }
 
   private recognised(event: RecognitionEvent): void {

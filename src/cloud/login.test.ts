@@ -10,7 +10,7 @@ import { MemoryKeyValueStore } from '../platform/local-stores.js';
 import { createAppPaths } from '../platform/app-paths.js';
 import { VirtualClock } from '../platform/clock.js';
 import { createMemoryLog } from '../platform/app-log.js';
-import { avatarAddress, currentUserId, DEFAULT_AVATAR, loginGuard, shareIdentity, storeLoginRecord } from './login.js';
+import { avatarAddress, currentLogin, currentUserId, DEFAULT_AVATAR, loginGuard, shareIdentity, storeLoginRecord } from './login.js';
 
 let server: Server;
 let base: string;
@@ -43,7 +43,8 @@ describe('login guard', () => {
     const clock = new VirtualClock(0);
     const warnings: string[] = [];
     const ran: string[] = [];
-    const deps = { store, clock, ui: { warning: (text: string) => warnings.push(text) } };
+    const log = createMemoryLog();
+    const deps = { store, clock, log, ui: { warning: (text: string) => warnings.push(text) } };
     loginGuard(deps, () => ran.push('action'), () => ran.push('fallback'));
     expect(warnings).toEqual(['请先登录！']);
     await clock.advance(999);
@@ -53,8 +54,40 @@ describe('login guard', () => {
     store.setJson('userInfo', record(5));
     loginGuard(deps, (login) => ran.push(`action ${login.detail.userId}`));
     expect(ran).toEqual(['fallback', 'action 5']);
-    expect(currentUserId(store)).toBe('5');
-    expect(avatarAddress(store)).toBe(DEFAULT_AVATAR);
+    expect(currentUserId(store, log)).toBe('5');
+    expect(avatarAddress(store, log)).toBe(DEFAULT_AVATAR);
+  });
+
+  it.each([
+    ['no token', { detail: { userId: 5, secret: 's' } }],
+    ['no signing secret', { detail: { userId: 5, token: 't' } }],
+    ['a token that is not text', { detail: { userId: 5, token: 1, secret: 's' } }],
+  ])('counts a stored record with %s as nobody logged in, as the signed client does', (_what, stored) => {
+    const store = new MemoryKeyValueStore();
+    const warnings: string[] = [];
+    const log = createMemoryLog();
+    store.setJson('userInfo', stored);
+    expect(currentLogin(store, log)).toBeNull();
+    expect(currentUserId(store, log)).toBe('');
+    loginGuard({ store, log, clock: new VirtualClock(0), ui: { warning: (text) => void warnings.push(text) } }, () => warnings.push('ran'));
+    expect(warnings).toEqual(['请先登录！']);
+  });
+
+  it('counts a damaged record as nobody logged in, with a warning that names the key', () => {
+    const store = new MemoryKeyValueStore();
+    const log = createMemoryLog();
+    store.set('userInfo', '{"detail":{"userId":5,"token":"t",');
+    expect(currentUserId(store, log)).toBe('');
+    expect(log.lines.map((line) => [line.level, line.text])).toEqual([['warn', expect.stringContaining('"userInfo"')]]);
+  });
+
+  it('shows the user\'s photo, the built-in picture for none or an empty one', () => {
+    const store = new MemoryKeyValueStore();
+    const log = createMemoryLog();
+    store.setJson('userInfo', record(5, 'https://x/p.png'));
+    expect(avatarAddress(store, log)).toBe('https://x/p.png');
+    store.setJson('userInfo', { detail: { ...record(5).detail, userPhoto: '' } });
+    expect(avatarAddress(store, log)).toBe(DEFAULT_AVATAR);
   });
 });
 
@@ -76,7 +109,7 @@ describe('storing a login record', () => {
     const store = new MemoryKeyValueStore();
     const log = createMemoryLog();
     await storeLoginRecord({ store, paths: createAppPaths({ appData, pagesFolder: appData }), log }, record(2, 'http://127.0.0.1:1/x.png'));
-    expect(currentUserId(store)).toBe('2');
+    expect(currentUserId(store, log)).toBe('2');
     expect(log.lines.some((line) => line.text.includes('avatar not downloaded'))).toBe(true);
     expect(existsSync(join(appData, 'velto', 'users', '13800000000', 'header.png'))).toBe(false);
   });

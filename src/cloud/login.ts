@@ -2,54 +2,36 @@ import { constants, publicEncrypt } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KeyValueStore } from '../contracts/store-keys.js';
+import { LOGIN_RECORD, readSetting, writeSetting, type LoginRecord, type WarningLog } from '../contracts/settings-records.js';
 import type { AppPaths } from '../platform/app-paths.js';
 import type { PageUi } from '../platform/page-ui.js';
 import type { Clock } from '../platform/clock.js';
 import type { AppLog } from '../platform/app-log.js';
 import { downloadFile } from './object-store.js';
 
-/** The login record as stored under `userInfo`: the `data` of a successful login reply. */
-export interface LoginRecord {
-  detail: {
-    userId: string | number;
-    token: string;
-    secret: string;
-    userName?: string;
-    userPhoto?: string;
-    loginMobile?: string;
-    [field: string]: unknown;
-  };
-  [field: string]: unknown;
-}
+export type { LoginRecord };
 
 export const LOGIN_FIRST_TEXT = '请先登录！';
 export const DEFAULT_AVATAR = '/static/avatar-default.svg';
 
-/** The login record, or null when nobody is logged in (or the stored record is damaged). */
-export function currentLogin(store: KeyValueStore): LoginRecord | null {
-  let record: unknown;
-  try {
-    record = store.getJson('userInfo');
-  } catch {
-    return null;
-  }
-  const detail = (record as { detail?: unknown } | null)?.detail;
-  if (!detail || typeof detail !== 'object') return null;
-  const { userId } = detail as { userId?: unknown };
-  if (typeof userId !== 'string' && typeof userId !== 'number') return null;
-  return record as LoginRecord;
+/**
+ * The login record, or null when nobody is logged in. A record the signed
+ * client could not sign with (no token or secret) or a damaged one counts as
+ * none, so a page never shows a user its requests cannot act for.
+ */
+export function currentLogin(store: KeyValueStore, log: WarningLog): LoginRecord | null {
+  return readSetting(store, LOGIN_RECORD, log);
 }
 
 /** The logged-in user's id as text; empty when logged out. */
-export function currentUserId(store: KeyValueStore): string {
-  const login = currentLogin(store);
+export function currentUserId(store: KeyValueStore, log: WarningLog): string {
+  const login = currentLogin(store, log);
   return login ? String(login.detail.userId) : '';
 }
 
 /** The avatar address of the logged-in user, the built-in picture when there is none. */
-export function avatarAddress(store: KeyValueStore): string {
-  const photo = currentLogin(store)?.detail.userPhoto;
-  return typeof photo === 'string' && photo !== '' ? photo : DEFAULT_AVATAR;
+export function avatarAddress(store: KeyValueStore, log: WarningLog): string {
+  return currentLogin(store, log)?.detail.userPhoto || DEFAULT_AVATAR;
 }
 
 /**
@@ -57,11 +39,11 @@ export function avatarAddress(store: KeyValueStore): string {
  * given, runs `otherwise` one second later.
  */
 export function loginGuard(
-  deps: { store: KeyValueStore; ui: Pick<PageUi, 'warning'>; clock: Clock },
+  deps: { store: KeyValueStore; log: WarningLog; ui: Pick<PageUi, 'warning'>; clock: Clock },
   action: (login: LoginRecord) => void,
   otherwise?: () => void,
 ): void {
-  const login = currentLogin(deps.store);
+  const login = currentLogin(deps.store, deps.log);
   if (login) {
     action(login);
     return;
@@ -78,17 +60,17 @@ export async function storeLoginRecord(
   deps: { store: KeyValueStore; paths: Pick<AppPaths, 'userCache'>; log: Pick<AppLog, 'warn'> },
   record: LoginRecord,
 ): Promise<void> {
-  const previous = currentLogin(deps.store);
-  deps.store.setJson('userInfo', record);
+  const previous = currentLogin(deps.store, deps.log);
+  writeSetting(deps.store, LOGIN_RECORD, record);
   const { loginMobile, userPhoto, userId } = record.detail;
   let folder: string;
   try {
-    folder = deps.paths.userCache(typeof loginMobile === 'string' && loginMobile !== '' ? loginMobile : undefined);
+    folder = deps.paths.userCache(loginMobile || undefined);
   } catch (error) {
     deps.log.warn(`user folder not made: ${(error as Error).message}`);
     return;
   }
-  if (typeof userPhoto !== 'string' || userPhoto === '') return;
+  if (!userPhoto) return;
   const header = join(folder, 'header.png');
   const missing = !existsSync(header) || statSync(header).size === 0;
   const changed = !previous || (String(previous.detail.userId) === String(userId) && previous.detail.userPhoto !== userPhoto);

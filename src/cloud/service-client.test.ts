@@ -285,6 +285,34 @@ describe('reply codes', () => {
     expect(errors).toEqual(['请求失败!']);
   });
 
+  it('a renewal with a new secret signs the repeat with it', async () => {
+    const { client, clock, store } = setup();
+    handler = (request, response) => {
+      if (request.url.endsWith('getTokenNew.action')) reply(response, 200, { code: 200, data: { userId: 42, token: 'tok-2', secret: 'sec-2' }, message: '' });
+      else if (request.headers.authorization === 'tok-2') reply(response, 200, { code: 200, data: 'ok', message: '' });
+      else reply(response, 200, { code: 501, data: null, message: 'expired' });
+    };
+    await clock.drive(client.post(`${base}a.action`));
+    const repeat = Object.fromEntries(formPairs(seen.at(-1)!.body));
+    const unsigned = formPairs(seen.at(-1)!.body).slice(0, -1);
+    expect(repeat.sign).toBe(signPost(unsigned, 'sec-2'));
+    expect(store.getJson<typeof LOGIN>('userInfo')).toEqual({ detail: { ...LOGIN.detail, token: 'tok-2', secret: 'sec-2' } });
+  });
+
+  it('a login ended in another window during the renewal stays ended: the renewed token is not stored', async () => {
+    const { client, clock, store, errors } = setup();
+    handler = (request, response) => {
+      if (request.url.endsWith('getTokenNew.action')) {
+        store.remove('userInfo');
+        reply(response, 200, { code: 200, data: { userId: 42, token: 'tok-2' }, message: '' });
+      } else reply(response, 200, { code: 501, data: null, message: 'expired' });
+    };
+    await expect(clock.drive(client.post(`${base}a.action`))).rejects.toThrow(LOGIN_EXPIRED_TEXT);
+    expect(store.get('userInfo')).toBeNull();
+    expect(errors).toEqual([LOGIN_EXPIRED_TEXT]);
+    expect(seen.map((request) => new URL(request.url, base).pathname)).toEqual(['/a.action', '/molq-webapi/getTokenNew.action']);
+  });
+
   it('501 without a stored login ends in the login-expired handling', async () => {
     const { client, clock, errors, store } = setup();
     handler = (_request, response) => {

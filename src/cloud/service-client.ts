@@ -1,5 +1,6 @@
 import type { Config } from '../contracts/config.js';
 import type { KeyValueStore } from '../contracts/store-keys.js';
+import { LOGIN_RECORD, readSetting, writeSetting, type LoginRecord } from '../contracts/settings-records.js';
 import type { Clock } from '../platform/clock.js';
 import type { PageUi } from '../platform/page-ui.js';
 import { md5Text, randomDigits } from '../common/digest.js';
@@ -25,14 +26,6 @@ export type Fields = Record<string, string | number | boolean | null | undefined
 export interface ServiceClient {
   post<T = unknown>(address: string, fields?: Fields): Promise<ServiceResponse<T>>;
   get<T = unknown>(address: string, params?: Fields): Promise<ServiceResponse<T>>;
-}
-
-/** The parts of the login record (`userInfo`) the client signs with. */
-export interface LoginDetail {
-  userId: string | number;
-  token: string;
-  secret: string;
-  [field: string]: unknown;
 }
 
 export const LOGIN_EXPIRED_TEXT = '登录已失效，请重新登录！';
@@ -131,24 +124,6 @@ export function signGet(pairs: ReadonlyArray<readonly [string, string]>, secret:
   return md5Text(formEncode([...pairs, ['secret', secret]])).toUpperCase();
 }
 
-/** Reads the login record afresh; a damaged one counts as none. */
-export function readLogin(store: KeyValueStore, log?: Pick<AppLog, 'warn'>): LoginDetail | null {
-  let record: unknown;
-  try {
-    record = store.getJson('userInfo');
-  } catch (error) {
-    log?.warn((error as Error).message);
-    return null;
-  }
-  const detail = (record as { detail?: unknown } | null)?.detail;
-  if (!detail || typeof detail !== 'object') return null;
-  const { userId, token, secret } = detail as Record<string, unknown>;
-  if ((typeof userId !== 'string' && typeof userId !== 'number') || typeof token !== 'string' || typeof secret !== 'string') {
-    return null;
-  }
-  return detail as LoginDetail;
-}
-
 function parseEnvelope(text: string): Envelope | null {
   let value: unknown;
   try {
@@ -198,7 +173,7 @@ export class SignedServiceClient implements ServiceClient {
       const text = fieldText(value);
       if (text !== undefined) own.push([name, text]);
     }
-    const login = readLogin(this.deps.store, this.deps.log);
+    const login = this.readLogin();
     const headers: Record<string, string> = {};
     let pairs = own;
     if (login) {
@@ -321,7 +296,7 @@ export class SignedServiceClient implements ServiceClient {
   private async renew(): Promise<void> {
     this.renewing = true;
     try {
-      const login = readLogin(this.deps.store, this.deps.log);
+      const login = this.readLogin();
       if (!login) {
         this.loginExpired();
         throw new LoginExpiredError(LOGIN_EXPIRED_TEXT);
@@ -342,13 +317,23 @@ export class SignedServiceClient implements ServiceClient {
         this.loginExpired();
         throw new LoginExpiredError(LOGIN_EXPIRED_TEXT);
       }
-      const record = (this.deps.store.getJson<Record<string, unknown>>('userInfo') ?? {}) as { detail?: Record<string, unknown> };
-      record.detail = { ...(record.detail ?? {}), ...data };
-      this.deps.store.setJson('userInfo', record);
+      // The reply may bring a new secret too; whatever else the record held stays.
+      const stored = readSetting(this.deps.store, LOGIN_RECORD, this.deps.log);
+      const renewed = LOGIN_RECORD.read({ ...stored, detail: { ...stored?.detail, ...data } });
+      if (!renewed) {
+        this.loginExpired();
+        throw new LoginExpiredError(LOGIN_EXPIRED_TEXT);
+      }
+      writeSetting(this.deps.store, LOGIN_RECORD, renewed);
       this.deps.log.addSecret(data.token);
     } finally {
       this.renewing = false;
     }
+  }
+
+  /** The signing part of the login record, read afresh: another window may have renewed or ended the login. */
+  private readLogin(): LoginRecord['detail'] | null {
+    return readSetting(this.deps.store, LOGIN_RECORD, this.deps.log)?.detail ?? null;
   }
 
   private loginExpired(): void {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { RoutedMessage, TunnelMessage } from './roles.js';
+import { toFlag, type RecordSettings } from './settings-records.js';
 
 /**
  * What travels through the tunnel towards the background page about a
@@ -8,19 +9,27 @@ import type { RoutedMessage, TunnelMessage } from './roles.js';
  */
 
 /** Flags arrive as 0/1; anything else that means "on" is read as 1 too. */
-const flag = z
-  .union([z.number(), z.boolean(), z.string()])
-  .transform((value): 0 | 1 => (value === 1 || value === true || value === '1' ? 1 : 0));
+const flag = z.union([z.number(), z.boolean(), z.string()]).transform(toFlag);
 
-/** The record settings sent with the start of a recording; fields not read here are kept as they came. */
-export const recordSettingsSchema = z.looseObject({
-  realtimeCaption: flag.optional(),
-  autoUpload: flag.optional(),
+/**
+ * The record settings a recording starts with, and the presenter's name
+ * (`sub`, URI-encoded) the device bridge adds. Fields may be left out; fields
+ * not read here are kept as they came.
+ */
+export type RecordingSettings = Partial<RecordSettings> & { sub?: string; [field: string]: unknown };
+
+export const recordingSettingsSchema = z.looseObject({
+  compress: flag.optional(),
+  mark: flag.optional(),
+  noise: flag.optional(),
+  gain: flag.optional(),
   showOrCode: flag.optional(),
-  autoTran: flag.optional(),
   days: z.number().optional(),
-});
-export type RecordSettings = z.infer<typeof recordSettingsSchema>;
+  autoUpload: flag.optional(),
+  autoTran: flag.optional(),
+  realtimeCaption: flag.optional(),
+  sub: z.string().optional(),
+}) satisfies z.ZodType<RecordingSettings>;
 
 /** The presenter service's stop report. */
 export const stopReportSchema = z.looseObject({ recordLength: z.number() });
@@ -34,15 +43,28 @@ export type RecognitionEvent = z.infer<typeof recognitionSchema>;
 
 export const recordTimeSchema = z.looseObject({ time: z.number() });
 
+/**
+ * A slide record: the JSON text the slide-show helper prints after its marker
+ * travels as it is, and only the background page reads it, once, when it
+ * arrives. The record time is stamped on after that.
+ */
+export const slideRecordSchema = z.looseObject({
+  action: z.string().optional(),
+  pptname: z.string().optional(),
+  index: z.union([z.number(), z.string()]).optional(),
+  thumbname: z.string().optional(),
+});
+export type SlideRecord = z.infer<typeof slideRecordSchema>;
+
 /** Events from the main panel to the background page, with their data. */
 export const backgroundEventSchemas = {
   /** The main panel started a recording into `path` (the record folder, not URI-encoded). */
-  recording_started: z.object({ path: z.string(), settings: recordSettingsSchema }),
+  recording_started: z.object({ path: z.string(), settings: recordingSettingsSchema }),
   recording_paused: z.undefined(),
   recording_resumed: z.undefined(),
   /** The service's stop report. */
   recording_stopped: stopReportSchema,
-  /** The JSON text the slide-show helper printed after its marker. */
+  /** The JSON text the slide-show helper printed after its marker (see `slideRecordSchema`). */
   slide_record: z.string(),
   /** The answer to `ask_record_time`: milliseconds since the start of the recording. */
   record_time: recordTimeSchema,

@@ -26,7 +26,8 @@ type Envelope<K, D> = undefined extends D ? { req: K; data?: D } : { req: K; dat
 
 // ── Requests (app → service) ────────────────────────────────────────────────
 
-export const recordSettingsSchema = z
+/** The flags the service records with, derived by the app from the record settings. */
+export const recorderSettingsSchema = z
   .object({
     compress: looseFlag.optional(),
     noise: looseFlag.optional(),
@@ -34,7 +35,7 @@ export const recordSettingsSchema = z
     autoTran: looseFlag.optional(),
   })
   .passthrough();
-export type RecordSettings = z.infer<typeof recordSettingsSchema>;
+export type RecorderSettings = z.infer<typeof recorderSettingsSchema>;
 
 export const requestSchemas = {
   start_recorder: z
@@ -43,7 +44,7 @@ export const requestSchemas = {
       data_path: z.string().min(1).max(4096),
       folderId: z.union([z.string().max(64), z.number()]).optional(),
       userId: z.union([z.string().max(128), z.number()]).optional(),
-      record_settings: recordSettingsSchema.optional(),
+      record_settings: recorderSettingsSchema.optional(),
     })
     .passthrough(),
   stop_recorder: empty,

@@ -1,7 +1,9 @@
 /**
  * The keys of the shared key-value store. Values are text: records as their JSON
  * text, numbers and flags as decimal text. There is no change notification; a
- * window that must react to a change is told through the router.
+ * window that must react to a change is told through the router. The records
+ * pages read have typed definitions in `settings-records.ts` and are read and
+ * written through them.
  *
  * | key | holds | written by |
  * |---|---|---|

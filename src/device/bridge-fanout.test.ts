@@ -9,9 +9,10 @@ import {
   type BridgeStep,
   type FanoutEnv,
 } from './bridge-fanout.js';
+import type { MouseSettings } from '../contracts/settings-records.js';
 
 const NOW = 100_000;
-const DEFAULTS = { spot: 1, large: 0, dot: 1, laser: 1, mouse: 1, maskerShow: 1, holdOn: 0 };
+const DEFAULTS: MouseSettings = { spot: 1, large: 0, dot: 1, laser: 1, mouse: 1, maskerShow: 1, holdOn: 0 };
 const ENV: FanoutEnv = { now: NOW, isWindows: false, isMac: false, mouseSettings: DEFAULTS, countdownOpen: true };
 const WINDOWS: Partial<FanoutEnv> = { isWindows: true };
 const MAC: Partial<FanoutEnv> = { isMac: true };

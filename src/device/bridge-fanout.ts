@@ -13,22 +13,10 @@
  */
 import type { DeviceEvent, EventDataMap } from '../contracts/device-protocol.js';
 import type { StoreKey } from '../contracts/store-keys.js';
-import { firmwareVersionText, initialMode, nextMode, previewFlag, type MouseSettings } from './mode-rules.js';
+import type { RecordingSettings } from '../contracts/background-tunnel.js';
+import { toFlag, type MouseSettings } from '../contracts/settings-records.js';
+import { firmwareVersionText, initialMode, nextMode, previewFlag } from './mode-rules.js';
 
-/** The record settings the main panel hands over (flags are 0 or 1, `days` a number). */
-export interface RecordSettings {
-  compress?: number;
-  mark?: number;
-  noise?: number;
-  gain?: number;
-  showOrCode?: number;
-  days?: number;
-  autoUpload?: number;
-  autoTran?: number;
-  realtimeCaption?: number;
-  sub?: string;
-  [field: string]: unknown;
-}
 
 /** What the bridge tells the rest of the app; the main panel routes each to its place. */
 export type BridgeOutput =
@@ -43,7 +31,7 @@ export type BridgeOutput =
   | { target: 'main'; event: 'linked' }
   | { target: 'main'; event: 'mode'; data: { type: number } }
   | { target: 'background'; event: 'cdrom_check'; data: { flag: 1 } }
-  | { target: 'background'; event: 'recording_started'; data: { path: string; settings: RecordSettings } }
+  | { target: 'background'; event: 'recording_started'; data: { path: string; settings: RecordingSettings } }
   | { target: 'background'; event: 'recording_stopped'; data: Record<string, unknown> }
   | { target: 'background'; event: 'recording_paused' | 'recording_resumed' }
   | { target: 'background'; event: 'vad_capture'; data: EventDataMap['vad_capture'] }
@@ -76,7 +64,7 @@ export interface BridgeState {
   /** The last mode the remote reported; 0 again once the remote is out of range. */
   lastMode: number;
   /** The settings of the last start, for the slide helper and the start after a service restart. */
-  lastSettings: RecordSettings | null;
+  lastSettings: RecordingSettings | null;
   /** Recording time so far (pauses excluded), for reports the dead service cannot make. */
   recordedMs: number;
   activeSince: number | null;
@@ -118,7 +106,7 @@ export type BridgeInput =
   | { kind: 'service_restarted' }
   | { kind: 'timer'; timer: 'voice_start' | 'voice_stop' | 'initial_mode' | 'version_check' }
   /** The pause after a service restart is over: start again with the settings of the cut recording. */
-  | { kind: 'restart_due'; settings: RecordSettings };
+  | { kind: 'restart_due'; settings: RecordingSettings };
 
 export type BridgeStep =
   | { do: 'emit'; output: BridgeOutput }
@@ -130,7 +118,7 @@ export type BridgeStep =
   | { do: 'cancel'; slot: TimerSlot }
   /** The bridge's own commands (they keep their guards). */
   | { do: 'stop_recording' | 'pause_recording' | 'resume_recording' }
-  | { do: 'start_recording'; settings: RecordSettings; force: true }
+  | { do: 'start_recording'; settings: RecordingSettings; force: true }
   | { do: 'start_slides'; dataPath: string; time: number; compress: 0 | 1 }
   | { do: 'stop_slides' }
   | { do: 'open_magnifier' }
@@ -145,9 +133,7 @@ export const INITIAL_MODE_MS = 2000;
 export const VERSION_CHECK_MS = 5000;
 export const RESTART_RECORDING_MS = 5000;
 
-export function flag(value: unknown): 0 | 1 {
-  return Number(value) === 1 ? 1 : 0;
-}
+export const flag = toFlag;
 
 const emit = (output: BridgeOutput): BridgeStep => ({ do: 'emit', output });
 
@@ -342,8 +328,8 @@ function modeReport(type: number, state: Readonly<BridgeState>, env: FanoutEnv):
   steps.push({ do: 'set', state: { lastMode: type } });
   const settings = env.mouseSettings;
   if (env.countdownOpen) steps.push(emit({ target: 'count_down', event: 'mode', data: { type } }));
-  if (Number(settings.maskerShow) === 1) steps.push(emit({ target: 'shell', event: 'open_mode_toast', data: { type } }));
-  steps.push({ do: 'send', request: { req: 'laser_switch_holdon', data: { holdOn: Number(settings.holdOn) === 1 ? 1 : 0 } } });
+  if (settings.maskerShow === 1) steps.push(emit({ target: 'shell', event: 'open_mode_toast', data: { type } }));
+  steps.push({ do: 'send', request: { req: 'laser_switch_holdon', data: { holdOn: settings.holdOn } } });
   return steps;
 }
 

@@ -359,6 +359,7 @@ describe('pointer effects in the bridge', () => {
     ['an equal report', DEFAULTS, [report(2), report(2)], [2], 1],
     ['any report with the toast off', { ...DEFAULTS, maskerShow: 0 }, [report(1), report(2)], [], 2],
     ['any report without pointer settings', undefined, [report(1)], [], 1],
+    ['the toast flag as text', { maskerShow: '1' }, [report(1)], [1], 1],
   ] as const)('%s opens toasts for %j and asks for the hover mode %i time(s)', async (_what, settings, events, toasts, holdOns) => {
     const h = await harness();
     if (settings) h.store.setJson('mouse_settings', settings);
@@ -368,6 +369,16 @@ describe('pointer effects in the bridge', () => {
     h.bridge.askStatus();
     await until(() => h.requests.some((r) => r.req === 'dev_status'), 'requests');
     expect(h.requests.filter((r) => r.req === 'laser_switch_holdon')).toHaveLength(holdOns);
+  });
+
+  it('reads damaged pointer settings as every setting off, with a warning', async () => {
+    const h = await harness();
+    h.store.set('mouse_settings', '{"maskerShow":1,"holdOn":');
+    h.bridge.dispatch(report(1));
+    await until(() => h.requests.length === 1, 'holdon');
+    expect(h.requests[0]).toEqual({ req: 'laser_switch_holdon', data: { holdOn: 0 } });
+    expect(h.out.some((o) => o.event === 'open_mode_toast')).toBe(false);
+    expect(h.log.lines.filter((line) => line.level === 'warn').map((line) => line.text)).toEqual([expect.stringContaining('"mouse_settings"')]);
   });
 
   it.each([

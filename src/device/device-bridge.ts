@@ -3,8 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeviceEvent } from '../contracts/device-protocol.js';
 import type { AppLog } from '../platform/app-log.js';
-import { readLogin } from '../cloud/service-client.js';
 import type { KeyValueStore } from '../contracts/store-keys.js';
+import type { RecordingSettings } from '../contracts/background-tunnel.js';
+import { LOGIN_RECORD, MOUSE_SETTINGS, MOUSE_SETTINGS_OFF, readSetting, type MouseSettings } from '../contracts/settings-records.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { Launcher } from '../platform/desktop.js';
 import type { Spawn } from '../platform/spawn.js';
@@ -20,16 +21,15 @@ import {
   type BridgeState,
   type BridgeStep,
   type FanoutEnv,
-  type RecordSettings,
   type TimerSlot,
 } from './bridge-fanout.js';
-import type { MouseSettings } from './mode-rules.js';
 import { chooseDevicePorts, DEFAULT_PORT_STARTS, type DevicePorts } from './ports.js';
 import { locateHelper, locateMacTool, PresenterServiceProcess } from './service-process.js';
 import { SlideHelper } from './slide-helper.js';
 import { UdpLink } from './udp-link.js';
 
-export type { BridgeOutput, RecordSettings } from './bridge-fanout.js';
+export type { BridgeOutput } from './bridge-fanout.js';
+export type { RecordingSettings };
 
 export interface DeviceBridgeDeps {
   store: KeyValueStore;
@@ -144,19 +144,20 @@ export class DeviceBridge {
     this.link.close();
   }
 
-  startRecording(settings: RecordSettings, force = false): void {
-    const next: RecordSettings = { ...settings, gain: settings.noise ?? 0 };
+  startRecording(settings: RecordingSettings, force = false): void {
+    const next: RecordingSettings = { ...settings, gain: settings.noise ?? 0 };
     this.state.lastSettings = next;
     if (this.state.running && !force) return;
-    const login = readLogin(this.deps.store);
+    const login = readSetting(this.deps.store, LOGIN_RECORD, this.deps.log)?.detail;
     const userId = login ? String(login.userId) : '';
-    const name = login && typeof login.userName === 'string' && login.userName !== '' ? login.userName : LOGGED_OUT_NAME;
+    const name = login?.userName || LOGGED_OUT_NAME;
     next.sub = encodeURIComponent(name);
     if (this.ports && !this.service.isRunning) this.service.start(this.ports);
     const folderId = String(this.deps.clock.now());
     const folder = join(this.deps.paths.cache(), 'data', folderId);
     mkdirSync(folder, { recursive: true });
-    const autoTran = Number(next.autoTran) === 1 || Number(next.realtimeCaption) === 1 ? 1 : 0;
+    // Live captions need the recogniser too, so they switch transcription on at the service.
+    const autoTran = flag(next.autoTran) === 1 || flag(next.realtimeCaption) === 1 ? 1 : 0;
     this.link.send('start_recorder', {
       data_path: encodeURI(folder),
       folderId,
@@ -351,11 +352,6 @@ export class DeviceBridge {
   }
 
   private mouseSettings(): MouseSettings {
-    try {
-      const value = this.deps.store.getJson<MouseSettings>('mouse_settings');
-      return value && typeof value === 'object' ? value : {};
-    } catch {
-      return {};
-    }
+    return readSetting(this.deps.store, MOUSE_SETTINGS, this.deps.log, { defaults: MOUSE_SETTINGS_OFF });
   }
 }

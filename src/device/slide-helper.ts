@@ -35,7 +35,7 @@ export class SlideHelper {
       log: AppLog;
       locate: () => string | null;
       env: () => NodeJS.ProcessEnv;
-      /** The record's JSON text, checked to be an object; the background page reads its fields. */
+      /** The record's JSON text as printed; the background page reads it. */
       onRecord: (text: string) => void;
     },
   ) {}
@@ -65,7 +65,7 @@ export class SlideHelper {
     const reader = new SlideRecordReader();
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
-      for (const text of reader.push(chunk)) this.hand(text);
+      for (const text of reader.push(chunk)) this.options.onRecord(text);
     });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => console.error(`slide-show helper: ${text.trimEnd()}`));
@@ -86,20 +86,5 @@ export class SlideHelper {
         this.options.log.error(`slide-show helper did not stop: ${(error as Error).message}`);
       }
     }
-  }
-
-  private hand(text: string): void {
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch {
-      this.options.log.warn('slide record dropped: not JSON');
-      return;
-    }
-    if (!record || typeof record !== 'object' || Array.isArray(record)) {
-      this.options.log.warn('slide record dropped: not an object');
-      return;
-    }
-    this.options.onRecord(text);
   }
 }

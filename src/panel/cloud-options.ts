@@ -1,3 +1,5 @@
+import { RECORD_SETTINGS } from '../contracts/settings-records.js';
+
 /** The user's cloud options: they live on the presentation service and follow the user. */
 export interface CloudOptions {
   showOrCode: number;
@@ -7,13 +9,9 @@ export interface CloudOptions {
   realtimeCaption: number;
 }
 
-export const CLOUD_DEFAULTS: Readonly<CloudOptions> = Object.freeze({
-  showOrCode: 0,
-  days: 7,
-  autoUpload: 0,
-  autoTran: 0,
-  realtimeCaption: 0,
-});
+const { showOrCode, days, autoUpload, autoTran, realtimeCaption } = RECORD_SETTINGS.defaults;
+/** What a logged-out user has: the cloud part of the record settings' defaults. */
+export const CLOUD_DEFAULTS: Readonly<CloudOptions> = Object.freeze({ showOrCode, days, autoUpload, autoTran, realtimeCaption });
 
 export const CLOUD_FIELDS = ['showOrCode', 'days', 'autoUpload', 'autoTran', 'realtimeCaption'] as const;
 export type CloudRow = (typeof CLOUD_FIELDS)[number];

@@ -1,11 +1,10 @@
 import { basename, dirname, resolve, win32 } from 'node:path';
-import { z } from 'zod';
 import type { AppLog } from '../platform/app-log.js';
 import type { UploadJob } from '../cloud/object-store.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import { md5Text, randomDigits as defaultRandomDigits } from '../common/digest.js';
 import { dateText, timeInZone } from '../common/time-format.js';
-import type { RecordSettings, StopReport, VadCapture } from '../contracts/background-tunnel.js';
+import type { RecordingSettings, SlideRecord, StopReport, VadCapture } from '../contracts/background-tunnel.js';
 import type { RecordLibrary } from './record-library.js';
 import {
   isFolderId,
@@ -20,15 +19,6 @@ export const TITLE_SUFFIX = '-演示记录';
 
 /** How long the first voice-activity capture waits on Windows: a slide show starting meanwhile makes it moot. */
 export const FIRST_CAPTURE_HOLD_MS = 2000;
-
-/** A slide record as the slide-show helper prints it, with the record time stamped on. */
-export const slideRecordSchema = z.looseObject({
-  action: z.string().optional(),
-  pptname: z.string().optional(),
-  index: z.union([z.number(), z.string()]).optional(),
-  thumbname: z.string().optional(),
-});
-export type SlideRecord = z.infer<typeof slideRecordSchema>;
 
 export interface RecorderDeps {
   /** The process's records (index and folder files in the cache folder's `data`). */
@@ -69,7 +59,7 @@ export class Recorder {
     readonly folder: string,
     private readonly uid: string,
     private readonly devId: string | null,
-    readonly settings: RecordSettings,
+    readonly settings: RecordingSettings,
   ) {
     const folderId = basename(folder);
     if (!isFolderId(folderId) || resolve(dirname(folder)) !== resolve(deps.records.root())) {

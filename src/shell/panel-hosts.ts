@@ -8,6 +8,7 @@ import type { AppLog } from '../platform/app-log.js';
 import type { Desktop, DesktopWindow, Display, Rect, WindowOptions } from '../platform/desktop.js';
 import { DisposableStore } from '../common/disposable.js';
 import type { KeyValueStore } from '../contracts/store-keys.js';
+import { CAPTION_BOUNDS, readSetting, writeSetting } from '../contracts/settings-records.js';
 import { overlayDisplay } from '../platform/presentation-display.js';
 import type { MountedPages, PageRegistry } from './page-registry.js';
 import { PAGES, type RoleTable } from '../contracts/roles.js';
@@ -158,7 +159,7 @@ export class CaptionHost extends PanelHost {
     const window = this.current;
     if (!window) return;
     window.hide();
-    this.store.setJson('caption_bounds', window.getBounds());
+    writeSetting(this.store, CAPTION_BOUNDS, window.getBounds());
   }
 
   unlock(): void {
@@ -167,23 +168,10 @@ export class CaptionHost extends PanelHost {
   }
 
   protected place(window: DesktopWindow): void {
-    let stored: Rect | null = null;
-    try {
-      stored = parseRect(this.store.getJson('caption_bounds'));
-    } catch {
-      this.ctx.log.warn('caption_bounds is not valid JSON; placing the captions afresh');
-    }
+    const stored = readSetting(this.store, CAPTION_BOUNDS, this.ctx.log);
     const { displays } = this.ctx.desktop;
     window.setBounds(this.placement(displays.all(), displays.primary(), stored, window.getBounds()));
   }
-}
-
-function parseRect(value: unknown): Rect | null {
-  if (value === null || typeof value !== 'object') return null;
-  const { x, y, width, height } = value as Record<string, unknown>;
-  const numbers = [x, y, width, height];
-  if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
-  return { x: x as number, y: y as number, width: width as number, height: height as number };
 }
 
 // ───────────────────────────── voice assistant ─────────────────────────────

@@ -186,6 +186,24 @@ describe('recording and device state', () => {
     }
   });
 
+  it.each([
+    ['where they were last hidden', '{"x":100,"y":200,"width":500,"height":80}', true, 0],
+    ['afresh for stored bounds without a size', '{"x":100,"y":200}', false, 0],
+    ['afresh, with a warning, for stored bounds that are not JSON', '{"x":100,"y":', false, 1],
+  ])('on macOS places the captions %s', async (_what, stored, usesStored, warned) => {
+    const captionBounds = async (text: string | null) => {
+      const t = await running({ platform: 'darwin' });
+      if (text !== null) t.test.store.set('caption_bounds', text);
+      await open(t, 'caption');
+      return { bounds: t.desktop.state.window('caption')?.bounds, warnings: warnings(t).filter((line) => line.includes('"caption_bounds"')) };
+    };
+    const afresh = await captionBounds(null);
+    const placed = await captionBounds(stored);
+    expect(placed.bounds).toEqual(usesStored ? JSON.parse(stored) : afresh.bounds);
+    expect(placed.bounds).toBeDefined();
+    expect(placed.warnings).toHaveLength(warned);
+  });
+
   it('on macOS hides and shows the captions on the spoken commands', async () => {
     const t = await running({ platform: 'darwin' });
     t.send('main', 'open_window', { kind: 'caption' });

@@ -7,6 +7,7 @@
 import type { Display, Rect, Size, WindowOptions } from '../platform/desktop.js';
 import { presentationDisplay } from '../platform/presentation-display.js';
 import { PAGES } from '../contracts/roles.js';
+import { toFlag } from '../contracts/settings-records.js';
 
 export const CATALOGUE_KINDS = [
   'speech',
@@ -198,7 +199,7 @@ export function queryFor(kind: CatalogueKind, request: Record<string, unknown>):
       return { type: queryNumber(type) };
     }
     case 'guide':
-      return { usbIn: flag(request.usbIn), bleIn: flag(request.bleIn) };
+      return { usbIn: toFlag(request.usbIn), bleIn: toFlag(request.bleIn) };
     default:
       return {};
   }
@@ -208,10 +209,6 @@ export function queryFor(kind: CatalogueKind, request: Record<string, unknown>):
 function queryNumber(value: unknown): number {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof number === 'number' && Number.isFinite(number) ? number : 0;
-}
-
-function flag(value: unknown): 0 | 1 {
-  return value === 1 || value === true ? 1 : 0;
 }
 
 /** Kinds the recording countdown leaves alone. */

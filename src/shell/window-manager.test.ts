@@ -52,6 +52,7 @@ describe('catalogue', () => {
     ['pop_mouse', {}, { type: 0 }],
     ['guide', { usbIn: 1, bleIn: 0 }, { usbIn: 1, bleIn: 0 }],
     ['guide', { usbIn: true, bleIn: 'yes' }, { usbIn: 1, bleIn: 0 }],
+    ['guide', { usbIn: '1', bleIn: 2 }, { usbIn: 1, bleIn: 0 }],
     ['settings', { module: 'login' }, {}],
   ] as const)('%s with %o loads the query %o', (kind, request, query) => {
     expect(queryFor(kind, request)).toEqual(query);

@@ -1,35 +1,19 @@
 /**
  * What the pointer-effect pages read of the shared settings. Each read goes to
- * the store afresh, since the main panel may change a setting at any time; a
- * missing or broken record reads as an empty one.
+ * the store afresh, since the main panel may change a setting at any time.
  */
 import { z } from 'zod';
+import { MOUSE_SETTINGS, MOUSE_SETTINGS_OFF, readSetting, RECORD_SETTINGS, type WarningLog } from '../contracts/settings-records.js';
 import type { KeyValueStore } from '../contracts/store-keys.js';
 import { pointerModeByValue, type PointerMode } from '../common/pointer-modes.js';
 import { queryValue } from '../common/query.js';
 
-const flagRecord = z.record(z.string(), z.unknown());
-
-function readRecord(store: KeyValueStore, key: 'mouse_settings' | 'record_settings'): Record<string, unknown> {
-  try {
-    const parsed = flagRecord.safeParse(store.getJson(key));
-    return parsed.success ? parsed.data : {};
-  } catch {
-    return {};
-  }
+export function toastWanted(store: KeyValueStore, log: WarningLog): boolean {
+  return readSetting(store, MOUSE_SETTINGS, log, { defaults: MOUSE_SETTINGS_OFF }).maskerShow === 1;
 }
 
-/** A flag of a settings record is on only when it is 1 (stored as a number or its text). */
-function isOn(record: Record<string, unknown>, field: string): boolean {
-  return Number(record[field]) === 1;
-}
-
-export function toastWanted(store: KeyValueStore): boolean {
-  return isOn(readRecord(store, 'mouse_settings'), 'maskerShow');
-}
-
-export function shareCodeOn(store: KeyValueStore): boolean {
-  return isOn(readRecord(store, 'record_settings'), 'showOrCode');
+export function shareCodeOn(store: KeyValueStore, log: WarningLog): boolean {
+  return readSetting(store, RECORD_SETTINGS, log).showOrCode === 1;
 }
 
 const modeValue = z.coerce.number().int();

@@ -1,27 +1,15 @@
 import { POINTER_MODES } from '../../common/pointer-modes.js';
-import type { MouseSettings } from '../../device/mode-rules.js';
+import type { MouseSettings, RecordSettings } from '../../contracts/settings-records.js';
 import { cloudRowEnabled, type CloudOptions, type CloudRow, type QuotaFlags } from '../cloud-options.js';
 
 export type Theme = 'default' | 'kpo';
 
-export interface LocalOptions {
-  compress: number;
-  mark: number;
-  noise: number;
-  gain: number;
+/** The record settings that stay on this computer; the rest are the user's cloud options. */
+export type LocalOptions = Pick<RecordSettings, 'compress' | 'mark' | 'noise' | 'gain'>;
+
+export function localOptionsOf(settings: RecordSettings): LocalOptions {
+  return { compress: settings.compress, mark: settings.mark, noise: settings.noise, gain: settings.gain };
 }
-
-export const LOCAL_DEFAULTS: Readonly<LocalOptions> = Object.freeze({ compress: 1, mark: 0, noise: 0, gain: 1 });
-
-export const MOUSE_DEFAULTS: Readonly<Required<MouseSettings>> = Object.freeze({
-  spot: 1,
-  large: 0,
-  dot: 1,
-  laser: 1,
-  mouse: 1,
-  maskerShow: 1,
-  holdOn: 0,
-});
 
 export interface PanelUser {
   id: string;
@@ -61,7 +49,7 @@ export interface PanelFacts {
   hasNotice: boolean;
   local: LocalOptions;
   cloud: CloudOptions;
-  mouse: Required<MouseSettings>;
+  mouse: MouseSettings;
   modePopupOpen: boolean;
   themePopupOpen: boolean;
   /** Which half of the lost-signal badge shows: "设备"/"已失联" (true) or the time (false). */
@@ -117,7 +105,7 @@ function banner(facts: PanelFacts): PanelView['banner'] {
 }
 
 export function modeTip(mouse: MouseSettings): string {
-  const flags = [mouse.spot, mouse.large, mouse.dot].map((value) => Number(value) === 1);
+  const flags = [mouse.spot, mouse.large, mouse.dot].map((value) => value === 1);
   if (flags.every(Boolean)) return '激光模式为默认开启的模式';
   if (flags.some(Boolean)) return '建议开启 1 或 2 种常用飞鼠模式';
   return '飞鼠模式全部关闭只显示鼠标指针';
@@ -126,7 +114,7 @@ export function modeTip(mouse: MouseSettings): string {
 function shownMode(facts: PanelFacts): PanelView['mode'] {
   const mode =
     (facts.reportedMode !== null ? POINTER_MODES.find((m) => m.value === facts.reportedMode) : undefined) ??
-    POINTER_MODES.find((m) => Number(facts.mouse[m.key]) === 1) ??
+    POINTER_MODES.find((m) => facts.mouse[m.key] === 1) ??
     POINTER_MODES[3];
   return { value: mode.value, name: mode.name, key: mode.key };
 }

@@ -40,6 +40,32 @@ describe('main panel start', () => {
     expect(test.sent[0]!.data).toEqual({ open: '打开', close: '关闭' });
   });
 
+  it.each([
+    [
+      'flags as text and booleans, bad fields and unknown ones',
+      '{"compress":"0","noise":true,"mark":"x","gain":2,"colour":"red"}',
+      '{"spot":0,"maskerShow":"0","holdOn":true,"speed":9}',
+      { compress: 0, mark: 0, noise: 1, gain: 1 },
+      { spot: 0, large: 0, dot: 1, laser: 1, mouse: 1, maskerShow: 0, holdOn: 1 },
+      0,
+    ],
+    [
+      'records that are not JSON',
+      '{"compress":0,',
+      '{"spot"',
+      { compress: 1, mark: 0, noise: 0, gain: 1 },
+      { spot: 1, large: 0, dot: 1, laser: 1, mouse: 1, maskerShow: 1, holdOn: 0 },
+      2,
+    ],
+  ])('reads stored settings with %s, and writes them back in their stored shape', async (_what, recordText, mouseText, local, mouse, warnings) => {
+    const { test, page } = await panel({ before: (store) => (store.set('record_settings', recordText), store.set('mouse_settings', mouseText)) });
+    expect(page.state.local).toEqual(local);
+    expect(page.state.mouse).toEqual(mouse);
+    expect(test.store.get('mouse_settings')).toBe(JSON.stringify(mouse));
+    expect(test.store.get('record_settings')).toBe(JSON.stringify({ ...local, showOrCode: 0, days: 7, autoUpload: 0, autoTran: 0, realtimeCaption: 0 }));
+    expect(test.log.lines.filter((line) => line.level === 'warn' && /"(record|mouse)_settings" is not valid JSON/.test(line.text))).toHaveLength(warnings);
+  });
+
   it('keeps its window at 724 × 428 after a resize', async () => {
     const { handle, test } = await panel();
     test.desktop.control.resizeWindow(handle.window, 900, 700);
@@ -232,6 +258,29 @@ describe('receiver, device login and cloud options', () => {
     await handle.deliver('user_logged_in', {});
     expect(test.sent.filter((m) => m.role === 'open_window').map((m) => m.data)).toContainEqual({ kind: 'bind' });
     expect(page.state.needsBinding).toBe(false);
+  });
+
+  it.each([
+    ['a complete login record', USER_A, '甲', true],
+    ['a login record without the signing secret', { detail: { userId: 11, token: 'tok-a', userName: '甲' } }, '未登录', false],
+    ['a login record without a token', { detail: { userId: 11, secret: 'sec-a', userName: '甲' } }, '未登录', false],
+  ])('after a login elsewhere with %s shows the user %j, as the signed client would act for them: %s', async (_what, record, name, loggedIn) => {
+    const { handle, test, page } = await panel();
+    test.store.setJson('userInfo', record);
+    await handle.deliver('user_logged_in', {});
+    expect(page.state.view.userName).toBe(name);
+    expect(page.state.loggedIn).toBe(loggedIn);
+  });
+
+  it('a receiver whose user record lacks the signing secret logs nobody in and asks for binding', async () => {
+    const script = { ...bound(USER_A), 'user/getUserInfoByRfid.action': { code: 200, data: { detail: { userId: 11, token: 'tok-a' } } } };
+    const { device, test, page } = await panel({ script });
+    device({ req: 'hck_dev_arrival', data: { sn: 'VT-A' } });
+    await test.clock.advance(1000);
+    await test.clock.flush();
+    expect(page.state.needsBinding).toBe(true);
+    expect(page.state.loggedIn).toBe(false);
+    expect(test.store.get('userInfo')).toBeNull();
   });
 
   it.each([

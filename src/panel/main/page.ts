@@ -4,8 +4,8 @@ import { z } from 'zod';
 import { TRANZO_PRODUCT } from '../../cloud/endpoints.js';
 import { currentLogin, shareIdentity, storeLoginRecord, type LoginRecord } from '../../cloud/login.js';
 import type { ServiceResponse } from '../../cloud/service-client.js';
-import type { BridgeOutput, DeviceBridge, RecordSettings } from '../../device/device-bridge.js';
-import type { MouseSettings } from '../../device/mode-rules.js';
+import type { BridgeOutput, DeviceBridge } from '../../device/device-bridge.js';
+import { LOGIN_RECORD, MOUSE_SETTINGS, readSetting, RECORD_SETTINGS, writeSetting, type MouseSettings, type RecordSettings } from '../../contracts/settings-records.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import { intent, Page, type PageContext } from '../../kit/page.js';
 import type { MainPanelState } from './contract.js';
@@ -24,7 +24,7 @@ import {
   type CloudOptions,
   type CloudRow,
 } from '../cloud-options.js';
-import { deriveView, LOCAL_DEFAULTS, MOUSE_DEFAULTS, RECORDING_LOCKED, type PanelFacts, type PanelView, type Theme } from './main-view.js';
+import { deriveView, localOptionsOf, RECORDING_LOCKED, type PanelFacts, type PanelView, type Theme } from './main-view.js';
 
 export type { MainPanelState };
 
@@ -83,24 +83,13 @@ function initialFacts(ctx: PageContext): PanelFacts {
     macFirmwarePending: false,
     backupNewer: false,
     hasNotice: false,
-    local: { ...LOCAL_DEFAULTS },
+    local: localOptionsOf(RECORD_SETTINGS.defaults),
     cloud: { ...CLOUD_DEFAULTS },
-    mouse: { ...MOUSE_DEFAULTS },
+    mouse: { ...MOUSE_SETTINGS.defaults },
     modePopupOpen: false,
     themePopupOpen: false,
     lostBadgeShowsDevice: true,
   };
-}
-
-function numberFields<T extends object>(source: unknown, base: T): T {
-  const next = { ...base } as Record<string, unknown>;
-  if (source && typeof source === 'object') {
-    for (const key of Object.keys(base)) {
-      const value = Number((source as Record<string, unknown>)[key]);
-      if ((source as Record<string, unknown>)[key] !== undefined && Number.isFinite(value)) next[key] = value;
-    }
-  }
-  return next as T;
 }
 
 /**
@@ -143,11 +132,11 @@ export class MainPanelPage extends Page<MainPanelState> {
     this.ctx.track(this.ctx.desktop.network.on('online', () => this.networkChanged(true)));
     this.ctx.track(this.ctx.desktop.network.on('offline', () => this.networkChanged(false)));
 
-    const local = numberFields(this.readJson('record_settings'), { ...LOCAL_DEFAULTS });
-    const mouse = numberFields(this.readJson('mouse_settings'), { ...MOUSE_DEFAULTS });
+    const local = localOptionsOf(readSetting(store, RECORD_SETTINGS, this.ctx.log));
+    const mouse = readSetting(store, MOUSE_SETTINGS, this.ctx.log);
     this.update({ local, mouse, online: this.ctx.desktop.network.isOnline(), updatePending: this.ctx.shellState.needUpdate });
     this.writeRecordSettings();
-    store.setJson('mouse_settings', mouse);
+    writeSetting(store, MOUSE_SETTINGS, mouse);
 
     this.guideCheck();
     try {
@@ -405,17 +394,18 @@ export class MainPanelPage extends Page<MainPanelState> {
     const { store } = this.ctx;
     if (this.state.loggedIn && store.get('last-rfid') === sn) return;
     store.set('last-rfid', sn);
-    if (this.state.loggedIn || currentLogin(store)) {
+    if (this.state.loggedIn || currentLogin(store, this.ctx.log)) {
       store.remove('userInfo');
       this.update({ loggedIn: false, user: null, cloud: { ...CLOUD_DEFAULTS }, newRecord: false });
       this.writeRecordSettings();
     }
-    const reply = await this.call(() => this.ctx.http.post<LoginRecord>(this.ctx.endpoints.URL_SETTINGS.get_user_info_by_rfid, { rfid: sn }));
-    if (reply?.data.code !== 200 || !isLoginRecord(reply.data.data)) {
+    const reply = await this.call(() => this.ctx.http.post(this.ctx.endpoints.URL_SETTINGS.get_user_info_by_rfid, { rfid: sn }));
+    // Read as the signed client reads the stored record, so a user shown here can also be acted for.
+    const record = reply?.data.code === 200 ? LOGIN_RECORD.read(reply.data.data) : null;
+    if (!record) {
       this.update({ needsBinding: true });
       return;
     }
-    const record = reply.data.data;
     this.update({ needsBinding: false });
     this.ctx.clock.setTimeout(() => {
       void (async () => {
@@ -454,7 +444,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private async storeShareIdentity(): Promise<void> {
-    const login = currentLogin(this.ctx.store);
+    const login = currentLogin(this.ctx.store, this.ctx.log);
     if (!login) return;
     const reply = await this.call(() => this.ctx.http.post<string | { publicKey?: string }>(this.ctx.endpoints.get_rsa_public_key));
     if (reply?.data.code !== 200) return;
@@ -469,7 +459,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private async manualLogin(): Promise<void> {
-    const login = currentLogin(this.ctx.store);
+    const login = currentLogin(this.ctx.store, this.ctx.log);
     if (!login) return;
     this.showUser(login);
     const rfid = this.ctx.store.get('rfid');
@@ -554,12 +544,12 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private writeRecordSettings(): void {
-    this.ctx.store.setJson('record_settings', { ...this.state.local, ...this.state.cloud });
+    writeSetting(this.ctx.store, RECORD_SETTINGS, { ...this.state.local, ...this.state.cloud });
   }
 
   /** The record settings handed to the device bridge. */
   recordSettings(): RecordSettings {
-    return { ...this.state.local, ...this.state.cloud };
+    return RECORD_SETTINGS.read({ ...this.state.local, ...this.state.cloud });
   }
 
   // ───────────────────────────── notices, network, updates ─────────────────────────────
@@ -636,7 +626,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private voiceCommand(command: string): void {
-    const preview = Number(this.state.mouse.maskerShow) === 1 ? 0 : 1;
+    const preview = this.state.mouse.maskerShow === 1 ? 0 : 1;
     const modes: Record<string, number> = { laser: 0, spotlight: 1, virtual_laser: 2, magnifier: 3 };
     if (command in modes) {
       this.bridge.switchMode(modes[command]!, preview);
@@ -648,7 +638,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private async openStudySite(): Promise<void> {
-    const login = currentLogin(this.ctx.store);
+    const login = currentLogin(this.ctx.store, this.ctx.log);
     if (!login) {
       this.ctx.ui.warning('请先登录');
       return;
@@ -725,7 +715,7 @@ export class MainPanelPage extends Page<MainPanelState> {
         this.logout();
         return;
       case 'profile_changed': {
-        const login = currentLogin(this.ctx.store);
+        const login = currentLogin(this.ctx.store, this.ctx.log);
         if (login) this.showUser(login);
         return;
       }
@@ -811,7 +801,7 @@ export class MainPanelPage extends Page<MainPanelState> {
     intents.setMouse = intent(z.object({ key: mouseKey, value: flag01 }), ({ key, value }) => {
       if (this.locked() || key === 'laser') return;
       const mouse = { ...this.state.mouse, [key]: value };
-      this.ctx.store.setJson('mouse_settings', mouse);
+      writeSetting(this.ctx.store, MOUSE_SETTINGS, mouse);
       this.update({ mouse });
       const usage = USAGE[key];
       if (usage) this.ctx.usage.report(usage);
@@ -885,15 +875,6 @@ export class MainPanelPage extends Page<MainPanelState> {
 
   // ───────────────────────────── helpers ─────────────────────────────
 
-  private readJson(key: 'record_settings' | 'mouse_settings'): unknown {
-    try {
-      return this.ctx.store.getJson(key);
-    } catch (error) {
-      this.ctx.log.warn((error as Error).message);
-      return null;
-    }
-  }
-
   /** A service call whose failure is logged and read as no reply. */
   private async call<T>(request: () => Promise<ServiceResponse<T>>): Promise<ServiceResponse<T> | null> {
     try {
@@ -903,11 +884,6 @@ export class MainPanelPage extends Page<MainPanelState> {
       return null;
     }
   }
-}
-
-function isLoginRecord(value: unknown): value is LoginRecord {
-  const detail = (value as { detail?: Record<string, unknown> } | null)?.detail;
-  return !!detail && (typeof detail.userId === 'string' || typeof detail.userId === 'number') && typeof detail.token === 'string' && typeof detail.secret === 'string';
 }
 
 /** Notice ids of a notice-list reply: a list, or an object holding one under `list`, `records` or `rows`. */

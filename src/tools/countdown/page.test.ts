@@ -50,6 +50,7 @@ describe('recording countdown', () => {
   it.each([
     ['on', { showOrCode: 1 }, false],
     ['off', { showOrCode: 0 }, true],
+    ['on, stored as text', { showOrCode: '1' }, false],
     ['never set', undefined, true],
   ])('with the share code %s shows the tip: %s', async (_what, record, tip) => {
     const t = await shell('win32', record ? { record } : {});

@@ -22,7 +22,7 @@ export class CountdownPage extends Page<CountdownState> {
   private ticker: TimerHandle | null = null;
 
   constructor(ctx: PageContext) {
-    super(ctx, { count: COUNT_FROM, showTip: !shareCodeOn(ctx.store), mode: null });
+    super(ctx, { count: COUNT_FROM, showTip: !shareCodeOn(ctx.store, ctx.log), mode: null });
   }
 
   override loaded(): void {
@@ -48,7 +48,7 @@ export class CountdownPage extends Page<CountdownState> {
       return;
     }
     const mode = pointerModeByValue(parsed.data.type);
-    if (!mode || !toastWanted(this.ctx.store)) return;
+    if (!mode || !toastWanted(this.ctx.store, this.ctx.log)) return;
     this.setState({ mode: modeView(mode) });
   }
 
