@@ -12,6 +12,7 @@ import { md5Text } from '../../common/digest.js';
 import { sortedCopy } from '../../common/sorting.js';
 import { durationText } from '../../common/time-format.js';
 import { readVersionRecord } from '../../platform/version-record.js';
+import type { Role } from '../../contracts/roles.js';
 import {
   applyQuotaNotice,
   applyQuotaReply,
@@ -23,6 +24,7 @@ import {
   type CloudOptions,
   type CloudRow,
 } from '../cloud-options.js';
+import { routeBridgeOutput, type ClockChange, type PanelEffect, type WindowAction } from './bridge-routing.js';
 import { deriveView, LOCAL_DEFAULTS, MOUSE_DEFAULTS, RECORDING_LOCKED, type PanelFacts, type PanelView, type Theme } from './main-view.js';
 
 export interface MainPanelState extends PanelFacts {
@@ -206,111 +208,93 @@ export class MainPanelPage extends Page<MainPanelState> {
   // ───────────────────────────── device ─────────────────────────────
 
   private bridgeOutput(output: BridgeOutput): void {
-    const { send } = this.ctx;
-    switch (output.target) {
-      case 'main':
-        this.deviceEvent(output);
-        return;
-      case 'background':
-        send('to_background', 'data' in output ? { event: output.event, data: output.data } : { event: output.event });
-        return;
-      case 'shell':
-        if (output.event === 'close_countdown') send('recorder_switch_off');
-        else if (output.event === 'recording_started') send('recording_started');
-        else if (output.event === 'recording_stopped') send('recording_stopped');
-        else if (output.event === 'open_mode_toast') send('open_window', { kind: 'pop_mouse', data: output.data });
-        else if (output.event === 'pointer_start') send('pointer_effect_start', output.data);
-        else if (output.event === 'pointer_end') send('pointer_effect_end', output.data);
-        return;
-      case 'caption':
-        send('routed', { target: 'caption', event: output.event });
-        return;
-      case 'guide':
-        send('guide_device_event', 'data' in output ? { event: output.event, data: output.data } : { event: output.event });
-        return;
-      case 'cdrom_windows':
-        send('cdrom_data', { event: output.event, ...output.data });
-        return;
-      case 'update':
-        if (output.event === 'ota_progress') send('firmware_progress', output.data);
-        else send('update_event', { event: output.event, data: output.data });
-        return;
-      case 'aiui':
-        if (output.event === 'result') send('assistant_result', output.data);
-        else send(output.event === 'start' ? 'assistant_start' : 'assistant_stop');
-        return;
-      case 'count_down':
-        send('pointer_mode_changed', output.data);
-        return;
-    }
+    const { recording, loggedIn, cloud } = this.state;
+    const effects = routeBridgeOutput(output, { recording, loggedIn, showOrCode: cloud.showOrCode, isMac: this.ctx.platform.isMac });
+    for (const effect of effects) this.carryOut(effect);
   }
 
-  private deviceEvent(output: Extract<BridgeOutput, { target: 'main' }>): void {
-    switch (output.event) {
-      case 'receiver_arrived':
-        void this.receiverArrived(output.data.sn);
+  private carryOut(effect: PanelEffect): void {
+    switch (effect.kind) {
+      case 'send':
+        // Role and data travel together in the effect, which the per-role typing of `send` cannot follow through a union.
+        (this.ctx.send as (role: Role, data?: unknown) => void)(effect.message.role, effect.message.data);
         return;
-      case 'receiver_removed':
-        this.receiverRemoved();
+      case 'state':
+        this.update(effect.patch);
         return;
-      case 'record_switch_start':
-        this.ctx.window.setSkipTaskbar(true);
-        this.ctx.window.hide();
-        if (!this.state.recording) this.ctx.send('open_window', { kind: 'count_down' });
+      case 'store':
+        if (effect.value === null) this.ctx.store.remove(effect.key);
+        else this.ctx.store.set(effect.key, effect.value);
         return;
-      case 'recording_started':
-        this.recordingStarted();
+      case 'window':
+        this.windowAction(effect.action);
         return;
-      case 'recording_paused':
-        this.pausedLength = Number(output.data.recordLength) || 0;
-        this.stopRecordTimer();
-        this.update({ paused: true });
+      case 'clock':
+        this.clockChange(effect);
         return;
-      case 'recording_resumed':
-        this.recordStart = this.ctx.clock.now() - this.pausedLength;
-        this.startRecordTimer();
-        this.update({ paused: false });
+      case 'signal':
+        if (effect.lost) this.pauseForSignal();
+        else this.resumeAfterSignal();
         return;
-      case 'recording_stopped':
-        this.recordingStopped(output.data);
+      case 'lostBadge':
+        this.lostBadge(effect.on);
         return;
-      case 'status':
-        this.deviceStatus(output.data.signal, output.data.battery);
-        return;
-      case 'linked':
-        this.update({ signalLost: false });
-        this.resumeAfterSignal();
-        this.ctx.send('signal_lost', { lost: false });
+      case 'askStatus':
         this.bridge.askStatus();
         return;
-      case 'mode':
-        this.update({ reportedMode: output.data.type });
+      case 'receiverLookup':
+        void this.receiverLookup(effect.serial);
         return;
     }
   }
 
-  private recordingStarted(): void {
-    this.recordStart = this.ctx.clock.now();
-    this.pausedLength = 0;
-    this.pausedForSignal = false;
-    this.startRecordTimer();
-    this.update({ recording: true, paused: false, modePopupOpen: false, recordTimeText: '00:00:00' });
+  private windowAction(action: WindowAction): void {
+    const window = this.ctx.window;
+    switch (action) {
+      case 'hide':
+        window.hide();
+        return;
+      case 'hideFromTaskbar':
+        window.setSkipTaskbar(true);
+        return;
+      case 'showInTaskbar':
+        window.setSkipTaskbar(false);
+        return;
+      case 'unminimise':
+        if (window.isMinimized()) window.restore();
+        return;
+      case 'show':
+        window.show();
+        return;
+      case 'showInactive':
+        window.showInactive();
+        return;
+      case 'focus':
+        window.focus();
+        return;
+    }
   }
 
-  private recordingStopped(report: Record<string, unknown>): void {
-    this.stopRecordTimer();
-    this.pausedForSignal = false;
-    const length = Number(report.recordLength) || 0;
-    this.update({ recording: false, paused: false, recordTimeText: '00:00:00', newRecord: length !== 0 ? true : this.state.newRecord });
-    this.lostBadge(false);
-    if (this.state.cloud.showOrCode === 1 && this.state.loggedIn) return;
-    const window = this.ctx.window;
-    if (window.isMinimized()) window.restore();
-    window.setSkipTaskbar(false);
-    if (this.ctx.platform.isMac) window.showInactive();
-    else {
-      window.show();
-      window.focus();
+  private clockChange(change: ClockChange): void {
+    switch (change.change) {
+      case 'start':
+        this.recordStart = this.ctx.clock.now();
+        this.pausedLength = 0;
+        this.pausedForSignal = false;
+        this.startRecordTimer();
+        return;
+      case 'pause':
+        this.pausedLength = change.recordedMs;
+        this.stopRecordTimer();
+        return;
+      case 'resume':
+        this.recordStart = this.ctx.clock.now() - this.pausedLength;
+        this.startRecordTimer();
+        return;
+      case 'stop':
+        this.stopRecordTimer();
+        this.pausedForSignal = false;
+        return;
     }
   }
 
@@ -324,19 +308,6 @@ export class MainPanelPage extends Page<MainPanelState> {
   private stopRecordTimer(): void {
     this.ctx.clock.clearInterval(this.recordTimer);
     this.recordTimer = null;
-  }
-
-  private deviceStatus(signal: number, battery: number): void {
-    const lost = !(signal > 0);
-    this.ctx.store.set('battery', String(battery));
-    this.ctx.store.set('signal', String(signal));
-    this.update({ signal, battery, signalLost: lost });
-    if (this.state.recording) {
-      if (lost) this.pauseForSignal();
-      else this.resumeAfterSignal();
-    }
-    this.lostBadge(this.state.recording && lost);
-    this.ctx.send('signal_lost', { lost });
   }
 
   private pauseForSignal(): void {
@@ -365,23 +336,7 @@ export class MainPanelPage extends Page<MainPanelState> {
     this.lostBadgeTimer = this.ctx.clock.setInterval(() => this.update({ lostBadgeShowsDevice: !this.state.lostBadgeShowsDevice }), LOST_BADGE_MS);
   }
 
-  private receiverRemoved(): void {
-    this.ctx.store.remove('rfid');
-    this.ctx.store.remove('dev_version');
-    this.update({ receiverPlugged: false, needsBinding: false, hasNotice: false, battery: 0, signal: 0, signalLost: true, partnerChannel: false });
-    if (this.state.recording) this.pauseForSignal();
-    this.lostBadge(this.state.recording);
-    this.ctx.send('signal_lost', { lost: true });
-    this.ctx.send('receiver_unplugged');
-  }
-
-  private async receiverArrived(sn: string): Promise<void> {
-    this.update({ receiverPlugged: true });
-    if (!sn) {
-      this.bridge.askStatus();
-      return;
-    }
-    this.ctx.store.set('rfid', sn);
+  private async receiverLookup(sn: string): Promise<void> {
     await this.deviceChannel(sn);
     await this.deviceLogin(sn);
     this.bridge.askStatus();
