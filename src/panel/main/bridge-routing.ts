@@ -2,6 +2,7 @@ import type { Role, RoleData } from '../../contracts/roles.js';
 import type { StoreKey } from '../../contracts/store-keys.js';
 import type { BridgeOutput } from '../../device/device-bridge.js';
 import type { PanelFacts } from './main-view.js';
+import { ZERO_TIME_TEXT, type ClockChange } from './recording-clock.js';
 
 /** One message as `ctx.send` takes it: the role, and its data where the role has any. */
 export type OutgoingMessage = {
@@ -10,14 +11,6 @@ export type OutgoingMessage = {
 
 /** What the panel does to its own window; `unminimise` restores only a minimised window. */
 export type WindowAction = 'hide' | 'hideFromTaskbar' | 'showInTaskbar' | 'unminimise' | 'show' | 'showInactive' | 'focus';
-
-/** A change the device reports to the recording clock. */
-export type ClockChange =
-  | { change: 'start' }
-  /** `recordedMs` is the length recorded up to the pause; the clock goes on from there. */
-  | { change: 'pause'; recordedMs: number }
-  | { change: 'resume' }
-  | { change: 'stop' };
 
 /**
  * One step of the panel's answer to a bridge output, as plain data, so the whole
@@ -47,8 +40,6 @@ export interface RoutingFacts {
   showOrCode: number;
   isMac: boolean;
 }
-
-export const ZERO_TIME_TEXT = '00:00:00';
 
 const send = (message: OutgoingMessage): PanelEffect => ({ kind: 'send', message });
 const state = (patch: Partial<PanelFacts>): PanelEffect => ({ kind: 'state', patch });

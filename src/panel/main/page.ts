@@ -10,7 +10,6 @@ import type { TimerHandle } from '../../platform/clock.js';
 import { intent, Page, type PageContext } from '../../kit/page.js';
 import { md5Text } from '../../common/digest.js';
 import { sortedCopy } from '../../common/sorting.js';
-import { durationText } from '../../common/time-format.js';
 import { readVersionRecord } from '../../platform/version-record.js';
 import type { Role } from '../../contracts/roles.js';
 import {
@@ -24,7 +23,19 @@ import {
   type CloudOptions,
   type CloudRow,
 } from '../cloud-options.js';
-import { routeBridgeOutput, type ClockChange, type PanelEffect, type WindowAction } from './bridge-routing.js';
+import { routeBridgeOutput, type PanelEffect, type WindowAction } from './bridge-routing.js';
+import {
+  afterSignal,
+  clockAfter,
+  IDLE_CLOCK,
+  LOST_BADGE_MS,
+  lostBadgeStep,
+  RECORD_TICK_MS,
+  recordTimeText,
+  resumesAfterHold,
+  type ClockChange,
+  type RecordingClock,
+} from './recording-clock.js';
 import { deriveView, LOCAL_DEFAULTS, MOUSE_DEFAULTS, RECORDING_LOCKED, type PanelFacts, type PanelView, type Theme } from './main-view.js';
 
 export interface MainPanelState extends PanelFacts {
@@ -35,8 +46,6 @@ export const PANEL_SIZE = { width: 724, height: 428 } as const;
 const WELCOME_MS = 3000;
 const STATUS_POLL_MS = 5000;
 const NOTICE_CHECK_MS = 900_000;
-const RECORD_TICK_MS = 1000;
-const LOST_BADGE_MS = 5000;
 const ONLINE_RECHECK_MS = 10_000;
 const APP_OFFER_DELAY_MS = 60_000;
 const DEVICE_LOGIN_DELAY_MS = 1000;
@@ -113,13 +122,10 @@ function numberFields<T extends object>(source: unknown, base: T): T {
  */
 export class MainPanelPage extends Page<MainPanelState> {
   readonly bridge: DeviceBridge;
-  private recordStart = 0;
-  private pausedLength = 0;
+  private recordingClock: RecordingClock = { ...IDLE_CLOCK };
   private recordTimer: TimerHandle | null = null;
   private lostBadgeTimer: TimerHandle | null = null;
   private pendingOffer: TimerHandle | null = null;
-  /** Set when the panel paused the recording itself because the remote went out of range. */
-  private pausedForSignal = false;
 
   constructor(ctx: PageContext) {
     const facts = initialFacts(ctx);
@@ -233,8 +239,7 @@ export class MainPanelPage extends Page<MainPanelState> {
         this.clockChange(effect);
         return;
       case 'signal':
-        if (effect.lost) this.pauseForSignal();
-        else this.resumeAfterSignal();
+        this.signalChange(effect.lost);
         return;
       case 'lostBadge':
         this.lostBadge(effect.on);
@@ -276,64 +281,39 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private clockChange(change: ClockChange): void {
-    switch (change.change) {
-      case 'start':
-        this.recordStart = this.ctx.clock.now();
-        this.pausedLength = 0;
-        this.pausedForSignal = false;
-        this.startRecordTimer();
-        return;
-      case 'pause':
-        this.pausedLength = change.recordedMs;
-        this.stopRecordTimer();
-        return;
-      case 'resume':
-        this.recordStart = this.ctx.clock.now() - this.pausedLength;
-        this.startRecordTimer();
-        return;
-      case 'stop':
-        this.stopRecordTimer();
-        this.pausedForSignal = false;
-        return;
-    }
-  }
-
-  private startRecordTimer(): void {
-    this.stopRecordTimer();
-    this.recordTimer = this.ctx.clock.setInterval(() => {
-      this.update({ recordTimeText: durationText((this.ctx.clock.now() - this.recordStart) / 1000) });
-    }, RECORD_TICK_MS);
-  }
-
-  private stopRecordTimer(): void {
-    this.ctx.clock.clearInterval(this.recordTimer);
+    const { clock } = this.ctx;
+    const next = clockAfter(this.recordingClock, change, clock.now());
+    this.recordingClock = next.clock;
+    clock.clearInterval(this.recordTimer);
     this.recordTimer = null;
-  }
-
-  private pauseForSignal(): void {
-    if (this.bridge.isRunning && !this.bridge.isPaused) {
-      this.bridge.pauseRecording();
-      this.pausedForSignal = true;
+    if (next.ticking) {
+      this.recordTimer = clock.setInterval(() => this.update({ recordTimeText: recordTimeText(this.recordingClock, clock.now()) }), RECORD_TICK_MS);
     }
   }
 
-  /** Resumes only a pause the panel made for a lost signal, and not while the countdown timer holds it. */
-  private resumeAfterSignal(): void {
-    if (!this.state.recording || !this.pausedForSignal || this.state.countdownHold) return;
-    this.pausedForSignal = false;
-    this.bridge.resumeRecording();
+  private signalChange(lost: boolean): void {
+    const { recording, countdownHold } = this.state;
+    const next = afterSignal(this.recordingClock, lost, { recording, countdownHold, deviceRecording: this.bridge.isRunning, devicePaused: this.bridge.isPaused });
+    if (next.request === 'pause') {
+      this.bridge.pauseRecording();
+      this.recordingClock = next.clock;
+    } else if (next.request === 'resume') {
+      this.recordingClock = next.clock;
+      this.bridge.resumeRecording();
+    }
   }
 
   private lostBadge(on: boolean): void {
-    if (!on) {
-      this.ctx.clock.clearInterval(this.lostBadgeTimer);
+    const { clock } = this.ctx;
+    const step = lostBadgeStep(on, this.lostBadgeTimer !== null, this.state.lostBadgeShowsDevice);
+    if (step.timer === 'stop') {
+      clock.clearInterval(this.lostBadgeTimer);
       this.lostBadgeTimer = null;
-      if (!this.state.lostBadgeShowsDevice) this.update({ lostBadgeShowsDevice: true });
-      return;
     }
-    if (this.lostBadgeTimer) return;
-    this.update({ lostBadgeShowsDevice: true });
-    this.lostBadgeTimer = this.ctx.clock.setInterval(() => this.update({ lostBadgeShowsDevice: !this.state.lostBadgeShowsDevice }), LOST_BADGE_MS);
+    if (step.showDevice) this.update({ lostBadgeShowsDevice: true });
+    if (step.timer === 'start') {
+      this.lostBadgeTimer = clock.setInterval(() => this.update({ lostBadgeShowsDevice: !this.state.lostBadgeShowsDevice }), LOST_BADGE_MS);
+    }
   }
 
   private async receiverLookup(sn: string): Promise<void> {
@@ -666,7 +646,7 @@ export class MainPanelPage extends Page<MainPanelState> {
         return;
       case 'resume_recording':
         this.update({ countdownHold: false });
-        if (!this.pausedForSignal) this.bridge.resumeRecording();
+        if (resumesAfterHold(this.recordingClock)) this.bridge.resumeRecording();
         return;
       case 'exit':
         this.quit();
