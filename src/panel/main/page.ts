@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { TRANZO_PRODUCT } from '../../cloud/endpoints.js';
-import { currentLogin, shareIdentity, storeLoginRecord, type LoginRecord } from '../../cloud/login.js';
+import { currentLogin, type LoginRecord } from '../../cloud/login.js';
 import type { ServiceResponse } from '../../cloud/service-client.js';
 import type { BridgeOutput, DeviceBridge, RecordSettings } from '../../device/device-bridge.js';
 import type { MouseSettings } from '../../device/mode-rules.js';
@@ -24,6 +24,8 @@ import {
   type CloudRow,
 } from '../cloud-options.js';
 import { routeBridgeOutput, type PanelEffect, type WindowAction } from './bridge-routing.js';
+import { DeviceLogin, panelUser } from './device-login.js';
+import type { PanelFactsAccess } from './panel-module.js';
 import {
   afterSignal,
   clockAfter,
@@ -48,9 +50,7 @@ const STATUS_POLL_MS = 5000;
 const NOTICE_CHECK_MS = 900_000;
 const ONLINE_RECHECK_MS = 10_000;
 const APP_OFFER_DELAY_MS = 60_000;
-const DEVICE_LOGIN_DELAY_MS = 1000;
 const QUIT_DELAY_MS = 1000;
-const PARTNER_CHANNEL = 'dj_kaipuo';
 
 const USAGE: Record<string, string> = {
   showOrCode: 'switch_showing_qrcode',
@@ -122,6 +122,7 @@ function numberFields<T extends object>(source: unknown, base: T): T {
  */
 export class MainPanelPage extends Page<MainPanelState> {
   readonly bridge: DeviceBridge;
+  private readonly login: DeviceLogin;
   private recordingClock: RecordingClock = { ...IDLE_CLOCK };
   private recordTimer: TimerHandle | null = null;
   private lostBadgeTimer: TimerHandle | null = null;
@@ -131,6 +132,17 @@ export class MainPanelPage extends Page<MainPanelState> {
     const facts = initialFacts(ctx);
     super(ctx, { ...facts, view: deriveView(facts) });
     this.bridge = ctx.device((output) => this.bridgeOutput(output));
+    const panel: PanelFactsAccess = { facts: () => this.state, update: (patch) => this.update(patch) };
+    this.login = new DeviceLogin({
+      ctx,
+      panel,
+      isLoginRecord,
+      writeRecordSettings: () => this.writeRecordSettings(),
+      applyTheme: (theme, announce) => this.applyTheme(theme, announce),
+      checkNotices: () => this.noticeCheck(),
+      checkQuotas: () => this.quotaCheck(),
+      loadCloudOptions: () => this.loadCloudOptions(),
+    });
     this.installIntents();
   }
 
@@ -317,104 +329,11 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private async receiverLookup(sn: string): Promise<void> {
-    await this.deviceChannel(sn);
-    await this.deviceLogin(sn);
+    await this.login.receiverArrived(sn);
     this.bridge.askStatus();
   }
 
-  private async deviceChannel(sn: string): Promise<void> {
-    const reply = await this.call(() => this.ctx.http.post<{ channel?: string } | string>(this.ctx.endpoints.get_device_channel, { sn }));
-    if (reply?.data.code !== 200) return;
-    const data = reply.data.data;
-    const channel = typeof data === 'string' ? data : data?.channel;
-    const chosen = this.ctx.store.get('changed_theme') === '1' ? (this.ctx.store.get('theme') === 'kpo' ? 'kpo' : 'default') : null;
-    if (channel === PARTNER_CHANNEL) {
-      this.update({ partnerChannel: true });
-      this.applyTheme(chosen ?? 'kpo', true);
-    } else if (channel === 'public') {
-      this.update({ partnerChannel: false });
-      this.applyTheme(chosen ?? 'default', true);
-    }
-  }
-
-  private async deviceLogin(sn: string): Promise<void> {
-    const { store } = this.ctx;
-    if (this.state.loggedIn && store.get('last-rfid') === sn) return;
-    store.set('last-rfid', sn);
-    if (this.state.loggedIn || currentLogin(store)) {
-      store.remove('userInfo');
-      this.update({ loggedIn: false, user: null, cloud: { ...CLOUD_DEFAULTS }, newRecord: false });
-      this.writeRecordSettings();
-    }
-    const reply = await this.call(() => this.ctx.http.post<LoginRecord>(this.ctx.endpoints.URL_SETTINGS.get_user_info_by_rfid, { rfid: sn }));
-    if (reply?.data.code !== 200 || !isLoginRecord(reply.data.data)) {
-      this.update({ needsBinding: true });
-      return;
-    }
-    const record = reply.data.data;
-    this.update({ needsBinding: false });
-    this.ctx.clock.setTimeout(() => {
-      void (async () => {
-        await storeLoginRecord(this.ctx, record);
-        this.showUser(record);
-        await this.afterLogin();
-        this.ctx.send('user_logged_in', { fromMain: true });
-        this.ctx.send('set_permission', { value: false });
-      })();
-    }, DEVICE_LOGIN_DELAY_MS);
-  }
-
   // ───────────────────────────── account ─────────────────────────────
-
-  private showUser(record: LoginRecord): void {
-    const { userId, userName, userPhoto } = record.detail;
-    this.update({ user: { id: String(userId), name: typeof userName === 'string' ? userName : '', photo: typeof userPhoto === 'string' ? userPhoto : '' } });
-  }
-
-  private async afterLogin(): Promise<void> {
-    this.update({ newRecord: false, loggedIn: true });
-    await this.noticeCheck();
-    await this.quotaCheck();
-    await this.loadCloudOptions();
-    if (this.state.needsBinding) {
-      this.ctx.send('open_window', { kind: 'bind' });
-      this.update({ needsBinding: false });
-    }
-    try {
-      const unowned = this.ctx.records.index().list('0').length;
-      if (unowned > 0) this.ctx.send('open_window', { kind: 'merge', count: unowned });
-    } catch (error) {
-      this.ctx.log.warn(`record index: ${(error as Error).message}`);
-    }
-    await this.storeShareIdentity();
-  }
-
-  private async storeShareIdentity(): Promise<void> {
-    const login = currentLogin(this.ctx.store);
-    if (!login) return;
-    const reply = await this.call(() => this.ctx.http.post<string | { publicKey?: string }>(this.ctx.endpoints.get_rsa_public_key));
-    if (reply?.data.code !== 200) return;
-    const data = reply.data.data;
-    const pem = typeof data === 'string' ? data : data?.publicKey;
-    if (typeof pem !== 'string') return;
-    try {
-      this.ctx.store.set('secret_uid', shareIdentity(pem, login.detail.userId));
-    } catch (error) {
-      this.ctx.log.warn(`share identity: ${(error as Error).message}`);
-    }
-  }
-
-  private async manualLogin(): Promise<void> {
-    const login = currentLogin(this.ctx.store);
-    if (!login) return;
-    this.showUser(login);
-    const rfid = this.ctx.store.get('rfid');
-    if (rfid) {
-      const reply = await this.call(() => this.ctx.http.post(this.ctx.endpoints.URL_SETTINGS.get_user_info_by_rfid, { rfid }));
-      this.update({ needsBinding: reply?.data.code !== 200 });
-    }
-    await this.afterLogin();
-  }
 
   private logout(): void {
     this.update({ loggedIn: false, needsBinding: false, user: null, newRecord: false, cloud: { ...CLOUD_DEFAULTS } });
@@ -655,14 +574,14 @@ export class MainPanelPage extends Page<MainPanelState> {
         this.needUpdate(record as { needUpdate: boolean; type?: string });
         return;
       case 'user_logged_in':
-        if (record.fromMain !== true) await this.manualLogin();
+        if (record.fromMain !== true) await this.login.manual();
         return;
       case 'user_logged_out':
         this.logout();
         return;
       case 'profile_changed': {
         const login = currentLogin(this.ctx.store);
-        if (login) this.showUser(login);
+        if (login) this.update({ user: panelUser(login) });
         return;
       }
       case 'refresh_notices':
