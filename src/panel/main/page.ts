@@ -1,9 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { TRANZO_PRODUCT } from '../../cloud/endpoints.js';
 import { currentLogin, type LoginRecord } from '../../cloud/login.js';
-import type { ServiceResponse } from '../../cloud/service-client.js';
 import type { BridgeOutput, DeviceBridge, RecordSettings } from '../../device/device-bridge.js';
 import type { MouseSettings } from '../../device/mode-rules.js';
 import type { TimerHandle } from '../../platform/clock.js';
@@ -12,20 +10,11 @@ import { md5Text } from '../../common/digest.js';
 import { sortedCopy } from '../../common/sorting.js';
 import { readVersionRecord } from '../../platform/version-record.js';
 import type { Role } from '../../contracts/roles.js';
-import {
-  applyQuotaNotice,
-  applyQuotaReply,
-  CLOUD_DEFAULTS,
-  clickCloudRow,
-  cloudFieldsOf,
-  NO_QUOTA_LIMITS,
-  TEXT,
-  type CloudOptions,
-  type CloudRow,
-} from '../cloud-options.js';
+import { CLOUD_DEFAULTS, NO_QUOTA_LIMITS } from '../cloud-options.js';
 import { routeBridgeOutput, type PanelEffect, type WindowAction } from './bridge-routing.js';
 import { DeviceLogin, panelUser } from './device-login.js';
-import type { PanelFactsAccess } from './panel-module.js';
+import { CloudSync } from './cloud-sync.js';
+import { serviceCall, type PanelFactsAccess } from './panel-module.js';
 import {
   afterSignal,
   clockAfter,
@@ -122,6 +111,7 @@ function numberFields<T extends object>(source: unknown, base: T): T {
  */
 export class MainPanelPage extends Page<MainPanelState> {
   readonly bridge: DeviceBridge;
+  private readonly cloudSync: CloudSync;
   private readonly login: DeviceLogin;
   private recordingClock: RecordingClock = { ...IDLE_CLOCK };
   private recordTimer: TimerHandle | null = null;
@@ -133,6 +123,7 @@ export class MainPanelPage extends Page<MainPanelState> {
     super(ctx, { ...facts, view: deriveView(facts) });
     this.bridge = ctx.device((output) => this.bridgeOutput(output));
     const panel: PanelFactsAccess = { facts: () => this.state, update: (patch) => this.update(patch) };
+    this.cloudSync = new CloudSync({ ctx, panel, writeRecordSettings: () => this.writeRecordSettings() });
     this.login = new DeviceLogin({
       ctx,
       panel,
@@ -140,8 +131,8 @@ export class MainPanelPage extends Page<MainPanelState> {
       writeRecordSettings: () => this.writeRecordSettings(),
       applyTheme: (theme, announce) => this.applyTheme(theme, announce),
       checkNotices: () => this.noticeCheck(),
-      checkQuotas: () => this.quotaCheck(),
-      loadCloudOptions: () => this.loadCloudOptions(),
+      checkQuotas: () => this.cloudSync.checkQuotas(),
+      loadCloudOptions: () => this.cloudSync.load(),
     });
     this.installIntents();
   }
@@ -341,72 +332,7 @@ export class MainPanelPage extends Page<MainPanelState> {
     this.ctx.store.remove('secret_uid');
   }
 
-  // ───────────────────────────── cloud options ─────────────────────────────
-
-  private async loadCloudOptions(): Promise<void> {
-    const userId = this.state.user?.id;
-    if (!userId) return;
-    const reply = await this.call(() => this.ctx.http.post(this.ctx.endpoints.URL_SETTINGS.get_user_set, { userId }));
-    if (reply?.data.code !== 200) {
-      this.ctx.log.warn(`cloud options not loaded (${reply?.data.code ?? 'no reply'})`);
-      return;
-    }
-    this.update({ cloud: cloudFieldsOf(reply.data.data, this.state.cloud) });
-    this.writeRecordSettings();
-  }
-
-  /** Saves the options; true with the service's message on success. */
-  private async saveCloudOptions(options: CloudOptions): Promise<{ ok: boolean; message: string }> {
-    const userId = this.state.user?.id ?? '';
-    this.update({ cloud: options });
-    let reply: ServiceResponse;
-    try {
-      reply = await this.ctx.http.post(this.ctx.endpoints.URL_SETTINGS.update_user_set, { userId, personSetString: JSON.stringify(options) });
-    } catch {
-      this.ctx.ui.error(TEXT.network);
-      return { ok: false, message: '' };
-    }
-    if (reply.data.code === 200) {
-      this.writeRecordSettings();
-      return { ok: true, message: reply.data.message };
-    }
-    await this.loadCloudOptions();
-    this.ctx.ui.warning(TEXT.saveRefused);
-    return { ok: false, message: '' };
-  }
-
-  private async cloudClick(row: CloudRow, value: number): Promise<void> {
-    const outcome = clickCloudRow(row, value, this.state.cloud, this.state.quotas, this.state.loggedIn);
-    if (outcome.notice) this.ctx.ui[outcome.notice.kind](outcome.notice.text);
-    if (outcome.usage) this.ctx.usage.report(outcome.usage);
-    if (!outcome.save) return;
-    const saved = await this.saveCloudOptions(outcome.options);
-    if (saved.ok && saved.message) this.ctx.ui.success(saved.message);
-  }
-
-  private async quotaCheck(): Promise<void> {
-    const userId = this.state.user?.id;
-    if (!userId) return;
-    const reply = await this.call(() =>
-      this.ctx.http.post<Record<string, unknown>>(this.ctx.endpoints.URL_SETTINGS.get_user_vip_desc, { userId, pid: TRANZO_PRODUCT }),
-    );
-    if (reply?.data.code !== 200 || !reply.data.data || typeof reply.data.data !== 'object') return;
-    const outcome = applyQuotaReply(reply.data.data, this.state.cloud, this.state.quotas);
-    this.update({ quotas: outcome.quotas });
-    if (outcome.save) await this.saveCloudOptions(outcome.options);
-    for (const warning of outcome.warnings) this.ctx.ui.warning(warning);
-  }
-
-  private async quotaNotice(notice: Record<string, unknown>): Promise<void> {
-    let transcription = this.state.quotas.transcription;
-    const userId = this.state.user?.id ?? '';
-    const reply = await this.call(() => this.ctx.http.post(this.ctx.endpoints.URL_SPEECH.get_transfer_length, { userId }));
-    if (reply?.data.code === 200) transcription = Number(reply.data.data) === 0;
-    const outcome = applyQuotaNotice(notice, transcription, this.state.cloud);
-    this.update({ quotas: outcome.quotas });
-    if (outcome.save) await this.saveCloudOptions(outcome.options);
-    for (const warning of outcome.warnings) this.ctx.ui.warning(warning);
-  }
+  // ───────────────────────────── record settings ─────────────────────────────
 
   private writeRecordSettings(): void {
     this.ctx.store.setJson('record_settings', { ...this.state.local, ...this.state.cloud });
@@ -422,7 +348,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   private async noticeCheck(): Promise<void> {
     const userId = this.state.user?.id;
     if (!this.state.loggedIn || !userId) return;
-    const reply = await this.call(() => this.ctx.http.post<unknown>(this.ctx.endpoints.URL_NOTICE.get_notice_list, { userId }));
+    const reply = await serviceCall(this.ctx.log, () => this.ctx.http.post<unknown>(this.ctx.endpoints.URL_NOTICE.get_notice_list, { userId }));
     const list = reply?.data.code === 200 ? noticeList(reply.data.data) : [];
     if (list.length === 0) {
       this.update({ hasNotice: false });
@@ -509,7 +435,7 @@ export class MainPanelPage extends Page<MainPanelState> {
       return;
     }
     const { config } = this.ctx;
-    const reply = await this.call(() =>
+    const reply = await serviceCall(this.ctx.log, () =>
       this.ctx.http.post(this.ctx.endpoints.get_kpo_token_new, { userId: login.detail.userId, sourceId: config.kpoSourceId, destId: config.kpoDestId }),
     );
     if (!reply) return;
@@ -598,7 +524,7 @@ export class MainPanelPage extends Page<MainPanelState> {
         return;
       case 'record_uploaded':
       case 'record_transcribed':
-        await this.quotaCheck();
+        await this.cloudSync.checkQuotas();
         return;
       case 'cdrom_backup':
         this.update({ backupNewer: record.newer === true || record.newer === 1 });
@@ -621,7 +547,7 @@ export class MainPanelPage extends Page<MainPanelState> {
         this.bridge.cdromWrite(data.start === true);
         return;
       case 'quota_notice':
-        await this.quotaNotice(data);
+        await this.cloudSync.quotaNotice(data);
         return;
       case 'update_offer':
         this.updateOffer(data);
@@ -696,11 +622,11 @@ export class MainPanelPage extends Page<MainPanelState> {
         this.ctx.usage.report(USAGE[key]!);
         return;
       }
-      await this.cloudClick(key, value);
+      await this.cloudSync.click(key, value);
     });
     intents.setDays = intent(z.object({ days: z.union([z.literal(7), z.literal(30), z.literal(-1)]) }), async ({ days }) => {
       if (this.locked()) return;
-      await this.cloudClick('days', days);
+      await this.cloudSync.click('days', days);
     });
     intents.sampleQr = intent(none, () => this.ctx.usage.report('click_presentation_example_btn'));
     intents.recordButton = intent(none, () => {
@@ -745,16 +671,6 @@ export class MainPanelPage extends Page<MainPanelState> {
       return this.ctx.store.getJson(key);
     } catch (error) {
       this.ctx.log.warn((error as Error).message);
-      return null;
-    }
-  }
-
-  /** A service call whose failure is logged and read as no reply. */
-  private async call<T>(request: () => Promise<ServiceResponse<T>>): Promise<ServiceResponse<T> | null> {
-    try {
-      return await request();
-    } catch (error) {
-      this.ctx.log.warn(`service call failed: ${(error as Error).message}`);
       return null;
     }
   }
