@@ -26,6 +26,7 @@ import {
   resumesAfterHold,
   type ClockChange,
   type RecordingClock,
+  ZERO_TIME_TEXT,
 } from './recording-clock.js';
 import { deriveView, LOCAL_DEFAULTS, MOUSE_DEFAULTS, RECORDING_LOCKED, type PanelFacts, type PanelView, type Theme } from './main-view.js';
 
@@ -69,7 +70,7 @@ function initialFacts(ctx: PageContext): PanelFacts {
     signalLost: true,
     recording: false,
     paused: false,
-    recordTimeText: '00:00:00',
+    recordTimeText: ZERO_TIME_TEXT,
     battery: 0,
     signal: 0,
     needsBinding: false,
@@ -107,7 +108,9 @@ function numberFields<T extends object>(source: unknown, base: T): T {
 /**
  * The main panel: device and recording display, the recording options, the
  * pointer preferences, the device login, the cloud options and quotas, update
- * offers and the quit sequence. It owns the device bridge.
+ * offers and the quit sequence. It owns the device bridge and carries out what
+ * `bridge-routing.ts` makes of each output; the recording clock, the device
+ * login and the cloud synchronisation are modules of their own beside it.
  */
 export class MainPanelPage extends Page<MainPanelState> {
   readonly bridge: DeviceBridge;
