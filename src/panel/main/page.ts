@@ -1,44 +1,46 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { TRANZO_PRODUCT } from '../../cloud/endpoints.js';
-import { currentLogin, shareIdentity, storeLoginRecord, type LoginRecord } from '../../cloud/login.js';
-import type { ServiceResponse } from '../../cloud/service-client.js';
+import { currentLogin, type LoginRecord } from '../../cloud/login.js';
 import type { BridgeOutput, DeviceBridge } from '../../device/device-bridge.js';
-import { LOGIN_RECORD, MOUSE_SETTINGS, readSetting, RECORD_SETTINGS, writeSetting, type MouseSettings, type RecordSettings } from '../../contracts/settings-records.js';
+import { MOUSE_SETTINGS, readSetting, RECORD_SETTINGS, writeSetting, type MouseSettings, type RecordSettings } from '../../contracts/settings-records.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import { intent, Page, type PageContext } from '../../kit/page.js';
-import type { MainPanelState } from './contract.js';
 import { md5Text } from '../../common/digest.js';
 import { sortedCopy } from '../../common/sorting.js';
-import { durationText } from '../../common/time-format.js';
 import { readVersionRecord } from '../../platform/version-record.js';
+import type { Role } from '../../contracts/roles.js';
+import { CLOUD_DEFAULTS, NO_QUOTA_LIMITS } from '../cloud-options.js';
+import { routeBridgeOutput, type PanelEffect, type WindowAction } from './bridge-routing.js';
+import { DeviceLogin, panelUser } from './device-login.js';
+import { CloudSync } from './cloud-sync.js';
+import { serviceCall, type PanelFactsAccess } from './panel-module.js';
 import {
-  applyQuotaNotice,
-  applyQuotaReply,
-  CLOUD_DEFAULTS,
-  clickCloudRow,
-  cloudFieldsOf,
-  NO_QUOTA_LIMITS,
-  TEXT,
-  type CloudOptions,
-  type CloudRow,
-} from '../cloud-options.js';
+  afterSignal,
+  clockAfter,
+  IDLE_CLOCK,
+  LOST_BADGE_MS,
+  lostBadgeStep,
+  RECORD_TICK_MS,
+  recordTimeText,
+  resumesAfterHold,
+  type ClockChange,
+  type RecordingClock,
+  ZERO_TIME_TEXT,
+} from './recording-clock.js';
 import { deriveView, localOptionsOf, RECORDING_LOCKED, type PanelFacts, type PanelView, type Theme } from './main-view.js';
 
-export type { MainPanelState };
+export interface MainPanelState extends PanelFacts {
+  view: PanelView;
+}
 
 export const PANEL_SIZE = { width: 724, height: 428 } as const;
 const WELCOME_MS = 3000;
 const STATUS_POLL_MS = 5000;
 const NOTICE_CHECK_MS = 900_000;
-const RECORD_TICK_MS = 1000;
-const LOST_BADGE_MS = 5000;
 const ONLINE_RECHECK_MS = 10_000;
 const APP_OFFER_DELAY_MS = 60_000;
-const DEVICE_LOGIN_DELAY_MS = 1000;
 const QUIT_DELAY_MS = 1000;
-const PARTNER_CHANNEL = 'dj_kaipuo';
 
 const USAGE: Record<string, string> = {
   showOrCode: 'switch_showing_qrcode',
@@ -68,7 +70,7 @@ function initialFacts(ctx: PageContext): PanelFacts {
     signalLost: true,
     recording: false,
     paused: false,
-    recordTimeText: '00:00:00',
+    recordTimeText: ZERO_TIME_TEXT,
     battery: 0,
     signal: 0,
     needsBinding: false,
@@ -95,22 +97,34 @@ function initialFacts(ctx: PageContext): PanelFacts {
 /**
  * The main panel: device and recording display, the recording options, the
  * pointer preferences, the device login, the cloud options and quotas, update
- * offers and the quit sequence. It owns the device bridge.
+ * offers and the quit sequence. It owns the device bridge and carries out what
+ * `bridge-routing.ts` makes of each output; the recording clock, the device
+ * login and the cloud synchronisation are modules of their own beside it.
  */
 export class MainPanelPage extends Page<MainPanelState> {
   readonly bridge: DeviceBridge;
-  private recordStart = 0;
-  private pausedLength = 0;
+  private readonly cloudSync: CloudSync;
+  private readonly login: DeviceLogin;
+  private recordingClock: RecordingClock = { ...IDLE_CLOCK };
   private recordTimer: TimerHandle | null = null;
   private lostBadgeTimer: TimerHandle | null = null;
   private pendingOffer: TimerHandle | null = null;
-  /** Set when the panel paused the recording itself because the remote went out of range. */
-  private pausedForSignal = false;
 
   constructor(ctx: PageContext) {
     const facts = initialFacts(ctx);
     super(ctx, { ...facts, view: deriveView(facts) });
     this.bridge = ctx.device((output) => this.bridgeOutput(output));
+    const panel: PanelFactsAccess = { facts: () => this.state, update: (patch) => this.update(patch) };
+    this.cloudSync = new CloudSync({ ctx, panel, writeRecordSettings: () => this.writeRecordSettings() });
+    this.login = new DeviceLogin({
+      ctx,
+      panel,
+      writeRecordSettings: () => this.writeRecordSettings(),
+      applyTheme: (theme, announce) => this.applyTheme(theme, announce),
+      checkNotices: () => this.noticeCheck(),
+      checkQuotas: () => this.cloudSync.checkQuotas(),
+      loadCloudOptions: () => this.cloudSync.load(),
+    });
     this.installIntents();
   }
 
@@ -194,281 +208,114 @@ export class MainPanelPage extends Page<MainPanelState> {
   // ───────────────────────────── device ─────────────────────────────
 
   private bridgeOutput(output: BridgeOutput): void {
-    const { send } = this.ctx;
-    switch (output.target) {
-      case 'main':
-        this.deviceEvent(output);
-        return;
-      case 'background':
-        send('to_background', 'data' in output ? { event: output.event, data: output.data } : { event: output.event });
-        return;
-      case 'shell':
-        if (output.event === 'close_countdown') send('recorder_switch_off');
-        else if (output.event === 'recording_started') send('recording_started');
-        else if (output.event === 'recording_stopped') send('recording_stopped');
-        else if (output.event === 'open_mode_toast') send('open_window', { kind: 'pop_mouse', data: output.data });
-        else if (output.event === 'pointer_start') send('pointer_effect_start', output.data);
-        else if (output.event === 'pointer_end') send('pointer_effect_end', output.data);
-        return;
-      case 'caption':
-        send('routed', { target: 'caption', event: output.event });
-        return;
-      case 'guide':
-        send('guide_device_event', 'data' in output ? { event: output.event, data: output.data } : { event: output.event });
-        return;
-      case 'cdrom_windows':
-        send('cdrom_data', { event: output.event, ...output.data });
-        return;
-      case 'update':
-        if (output.event === 'ota_progress') send('firmware_progress', output.data);
-        else send('update_event', { event: output.event, data: output.data });
-        return;
-      case 'aiui':
-        if (output.event === 'result') send('assistant_result', output.data);
-        else send(output.event === 'start' ? 'assistant_start' : 'assistant_stop');
-        return;
-      case 'count_down':
-        send('pointer_mode_changed', output.data);
-        return;
-    }
+    const { recording, loggedIn, cloud } = this.state;
+    const effects = routeBridgeOutput(output, { recording, loggedIn, showOrCode: cloud.showOrCode, isMac: this.ctx.platform.isMac });
+    for (const effect of effects) this.carryOut(effect);
   }
 
-  private deviceEvent(output: Extract<BridgeOutput, { target: 'main' }>): void {
-    switch (output.event) {
-      case 'receiver_arrived':
-        void this.receiverArrived(output.data.sn);
+  private carryOut(effect: PanelEffect): void {
+    switch (effect.kind) {
+      case 'send':
+        // Role and data travel together in the effect, which the per-role typing of `send` cannot follow through a union.
+        (this.ctx.send as (role: Role, data?: unknown) => void)(effect.message.role, effect.message.data);
         return;
-      case 'receiver_removed':
-        this.receiverRemoved();
+      case 'state':
+        this.update(effect.patch);
         return;
-      case 'record_switch_start':
-        this.ctx.window.setSkipTaskbar(true);
-        this.ctx.window.hide();
-        if (!this.state.recording) this.ctx.send('open_window', { kind: 'count_down' });
+      case 'store':
+        if (effect.value === null) this.ctx.store.remove(effect.key);
+        else this.ctx.store.set(effect.key, effect.value);
         return;
-      case 'recording_started':
-        this.recordingStarted();
+      case 'window':
+        this.windowAction(effect.action);
         return;
-      case 'recording_paused':
-        this.pausedLength = Number(output.data.recordLength) || 0;
-        this.stopRecordTimer();
-        this.update({ paused: true });
+      case 'clock':
+        this.clockChange(effect);
         return;
-      case 'recording_resumed':
-        this.recordStart = this.ctx.clock.now() - this.pausedLength;
-        this.startRecordTimer();
-        this.update({ paused: false });
+      case 'signal':
+        this.signalChange(effect.lost);
         return;
-      case 'recording_stopped':
-        this.recordingStopped(output.data);
+      case 'lostBadge':
+        this.lostBadge(effect.on);
         return;
-      case 'status':
-        this.deviceStatus(output.data.signal, output.data.battery);
-        return;
-      case 'linked':
-        this.update({ signalLost: false });
-        this.resumeAfterSignal();
-        this.ctx.send('signal_lost', { lost: false });
+      case 'askStatus':
         this.bridge.askStatus();
         return;
-      case 'mode':
-        this.update({ reportedMode: output.data.type });
+      case 'receiverLookup':
+        void this.receiverLookup(effect.serial);
         return;
     }
   }
 
-  private recordingStarted(): void {
-    this.recordStart = this.ctx.clock.now();
-    this.pausedLength = 0;
-    this.pausedForSignal = false;
-    this.startRecordTimer();
-    this.update({ recording: true, paused: false, modePopupOpen: false, recordTimeText: '00:00:00' });
-  }
-
-  private recordingStopped(report: Record<string, unknown>): void {
-    this.stopRecordTimer();
-    this.pausedForSignal = false;
-    const length = Number(report.recordLength) || 0;
-    this.update({ recording: false, paused: false, recordTimeText: '00:00:00', newRecord: length !== 0 ? true : this.state.newRecord });
-    this.lostBadge(false);
-    if (this.state.cloud.showOrCode === 1 && this.state.loggedIn) return;
+  private windowAction(action: WindowAction): void {
     const window = this.ctx.window;
-    if (window.isMinimized()) window.restore();
-    window.setSkipTaskbar(false);
-    if (this.ctx.platform.isMac) window.showInactive();
-    else {
-      window.show();
-      window.focus();
+    switch (action) {
+      case 'hide':
+        window.hide();
+        return;
+      case 'hideFromTaskbar':
+        window.setSkipTaskbar(true);
+        return;
+      case 'showInTaskbar':
+        window.setSkipTaskbar(false);
+        return;
+      case 'unminimise':
+        if (window.isMinimized()) window.restore();
+        return;
+      case 'show':
+        window.show();
+        return;
+      case 'showInactive':
+        window.showInactive();
+        return;
+      case 'focus':
+        window.focus();
+        return;
     }
   }
 
-  private startRecordTimer(): void {
-    this.stopRecordTimer();
-    this.recordTimer = this.ctx.clock.setInterval(() => {
-      this.update({ recordTimeText: durationText((this.ctx.clock.now() - this.recordStart) / 1000) });
-    }, RECORD_TICK_MS);
-  }
-
-  private stopRecordTimer(): void {
-    this.ctx.clock.clearInterval(this.recordTimer);
+  private clockChange(change: ClockChange): void {
+    const { clock } = this.ctx;
+    const next = clockAfter(this.recordingClock, change, clock.now());
+    this.recordingClock = next.clock;
+    clock.clearInterval(this.recordTimer);
     this.recordTimer = null;
-  }
-
-  private deviceStatus(signal: number, battery: number): void {
-    const lost = !(signal > 0);
-    this.ctx.store.set('battery', String(battery));
-    this.ctx.store.set('signal', String(signal));
-    this.update({ signal, battery, signalLost: lost });
-    if (this.state.recording) {
-      if (lost) this.pauseForSignal();
-      else this.resumeAfterSignal();
+    if (next.ticking) {
+      this.recordTimer = clock.setInterval(() => this.update({ recordTimeText: recordTimeText(this.recordingClock, clock.now()) }), RECORD_TICK_MS);
     }
-    this.lostBadge(this.state.recording && lost);
-    this.ctx.send('signal_lost', { lost });
   }
 
-  private pauseForSignal(): void {
-    if (this.bridge.isRunning && !this.bridge.isPaused) {
+  private signalChange(lost: boolean): void {
+    const { recording, countdownHold } = this.state;
+    const next = afterSignal(this.recordingClock, lost, { recording, countdownHold, deviceRecording: this.bridge.isRunning, devicePaused: this.bridge.isPaused });
+    if (next.request === 'pause') {
       this.bridge.pauseRecording();
-      this.pausedForSignal = true;
+      this.recordingClock = next.clock;
+    } else if (next.request === 'resume') {
+      this.recordingClock = next.clock;
+      this.bridge.resumeRecording();
     }
-  }
-
-  /** Resumes only a pause the panel made for a lost signal, and not while the countdown timer holds it. */
-  private resumeAfterSignal(): void {
-    if (!this.state.recording || !this.pausedForSignal || this.state.countdownHold) return;
-    this.pausedForSignal = false;
-    this.bridge.resumeRecording();
   }
 
   private lostBadge(on: boolean): void {
-    if (!on) {
-      this.ctx.clock.clearInterval(this.lostBadgeTimer);
+    const { clock } = this.ctx;
+    const step = lostBadgeStep(on, this.lostBadgeTimer !== null, this.state.lostBadgeShowsDevice);
+    if (step.timer === 'stop') {
+      clock.clearInterval(this.lostBadgeTimer);
       this.lostBadgeTimer = null;
-      if (!this.state.lostBadgeShowsDevice) this.update({ lostBadgeShowsDevice: true });
-      return;
     }
-    if (this.lostBadgeTimer) return;
-    this.update({ lostBadgeShowsDevice: true });
-    this.lostBadgeTimer = this.ctx.clock.setInterval(() => this.update({ lostBadgeShowsDevice: !this.state.lostBadgeShowsDevice }), LOST_BADGE_MS);
+    if (step.showDevice) this.update({ lostBadgeShowsDevice: true });
+    if (step.timer === 'start') {
+      this.lostBadgeTimer = clock.setInterval(() => this.update({ lostBadgeShowsDevice: !this.state.lostBadgeShowsDevice }), LOST_BADGE_MS);
+    }
   }
 
-  private receiverRemoved(): void {
-    this.ctx.store.remove('rfid');
-    this.ctx.store.remove('dev_version');
-    this.update({ receiverPlugged: false, needsBinding: false, hasNotice: false, battery: 0, signal: 0, signalLost: true, partnerChannel: false });
-    if (this.state.recording) this.pauseForSignal();
-    this.lostBadge(this.state.recording);
-    this.ctx.send('signal_lost', { lost: true });
-    this.ctx.send('receiver_unplugged');
-  }
-
-  private async receiverArrived(sn: string): Promise<void> {
-    this.update({ receiverPlugged: true });
-    if (!sn) {
-      this.bridge.askStatus();
-      return;
-    }
-    this.ctx.store.set('rfid', sn);
-    await this.deviceChannel(sn);
-    await this.deviceLogin(sn);
+  private async receiverLookup(sn: string): Promise<void> {
+    await this.login.receiverArrived(sn);
     this.bridge.askStatus();
   }
 
-  private async deviceChannel(sn: string): Promise<void> {
-    const reply = await this.call(() => this.ctx.http.post<{ channel?: string } | string>(this.ctx.endpoints.get_device_channel, { sn }));
-    if (reply?.data.code !== 200) return;
-    const data = reply.data.data;
-    const channel = typeof data === 'string' ? data : data?.channel;
-    const chosen = this.ctx.store.get('changed_theme') === '1' ? (this.ctx.store.get('theme') === 'kpo' ? 'kpo' : 'default') : null;
-    if (channel === PARTNER_CHANNEL) {
-      this.update({ partnerChannel: true });
-      this.applyTheme(chosen ?? 'kpo', true);
-    } else if (channel === 'public') {
-      this.update({ partnerChannel: false });
-      this.applyTheme(chosen ?? 'default', true);
-    }
-  }
-
-  private async deviceLogin(sn: string): Promise<void> {
-    const { store } = this.ctx;
-    if (this.state.loggedIn && store.get('last-rfid') === sn) return;
-    store.set('last-rfid', sn);
-    if (this.state.loggedIn || currentLogin(store, this.ctx.log)) {
-      store.remove('userInfo');
-      this.update({ loggedIn: false, user: null, cloud: { ...CLOUD_DEFAULTS }, newRecord: false });
-      this.writeRecordSettings();
-    }
-    const reply = await this.call(() => this.ctx.http.post(this.ctx.endpoints.URL_SETTINGS.get_user_info_by_rfid, { rfid: sn }));
-    // Read as the signed client reads the stored record, so a user shown here can also be acted for.
-    const record = reply?.data.code === 200 ? LOGIN_RECORD.read(reply.data.data) : null;
-    if (!record) {
-      this.update({ needsBinding: true });
-      return;
-    }
-    this.update({ needsBinding: false });
-    this.ctx.clock.setTimeout(() => {
-      void (async () => {
-        await storeLoginRecord(this.ctx, record);
-        this.showUser(record);
-        await this.afterLogin();
-        this.ctx.send('user_logged_in', { fromMain: true });
-        this.ctx.send('set_permission', { value: false });
-      })();
-    }, DEVICE_LOGIN_DELAY_MS);
-  }
-
   // ───────────────────────────── account ─────────────────────────────
-
-  private showUser(record: LoginRecord): void {
-    const { userId, userName, userPhoto } = record.detail;
-    this.update({ user: { id: String(userId), name: typeof userName === 'string' ? userName : '', photo: typeof userPhoto === 'string' ? userPhoto : '' } });
-  }
-
-  private async afterLogin(): Promise<void> {
-    this.update({ newRecord: false, loggedIn: true });
-    await this.noticeCheck();
-    await this.quotaCheck();
-    await this.loadCloudOptions();
-    if (this.state.needsBinding) {
-      this.ctx.send('open_window', { kind: 'bind' });
-      this.update({ needsBinding: false });
-    }
-    try {
-      const unowned = this.ctx.records.index().list('0').length;
-      if (unowned > 0) this.ctx.send('open_window', { kind: 'merge', count: unowned });
-    } catch (error) {
-      this.ctx.log.warn(`record index: ${(error as Error).message}`);
-    }
-    await this.storeShareIdentity();
-  }
-
-  private async storeShareIdentity(): Promise<void> {
-    const login = currentLogin(this.ctx.store, this.ctx.log);
-    if (!login) return;
-    const reply = await this.call(() => this.ctx.http.post<string | { publicKey?: string }>(this.ctx.endpoints.get_rsa_public_key));
-    if (reply?.data.code !== 200) return;
-    const data = reply.data.data;
-    const pem = typeof data === 'string' ? data : data?.publicKey;
-    if (typeof pem !== 'string') return;
-    try {
-      this.ctx.store.set('secret_uid', shareIdentity(pem, login.detail.userId));
-    } catch (error) {
-      this.ctx.log.warn(`share identity: ${(error as Error).message}`);
-    }
-  }
-
-  private async manualLogin(): Promise<void> {
-    const login = currentLogin(this.ctx.store, this.ctx.log);
-    if (!login) return;
-    this.showUser(login);
-    const rfid = this.ctx.store.get('rfid');
-    if (rfid) {
-      const reply = await this.call(() => this.ctx.http.post(this.ctx.endpoints.URL_SETTINGS.get_user_info_by_rfid, { rfid }));
-      this.update({ needsBinding: reply?.data.code !== 200 });
-    }
-    await this.afterLogin();
-  }
 
   private logout(): void {
     this.update({ loggedIn: false, needsBinding: false, user: null, newRecord: false, cloud: { ...CLOUD_DEFAULTS } });
@@ -476,72 +323,7 @@ export class MainPanelPage extends Page<MainPanelState> {
     this.ctx.store.remove('secret_uid');
   }
 
-  // ───────────────────────────── cloud options ─────────────────────────────
-
-  private async loadCloudOptions(): Promise<void> {
-    const userId = this.state.user?.id;
-    if (!userId) return;
-    const reply = await this.call(() => this.ctx.http.post(this.ctx.endpoints.URL_SETTINGS.get_user_set, { userId }));
-    if (reply?.data.code !== 200) {
-      this.ctx.log.warn(`cloud options not loaded (${reply?.data.code ?? 'no reply'})`);
-      return;
-    }
-    this.update({ cloud: cloudFieldsOf(reply.data.data, this.state.cloud) });
-    this.writeRecordSettings();
-  }
-
-  /** Saves the options; true with the service's message on success. */
-  private async saveCloudOptions(options: CloudOptions): Promise<{ ok: boolean; message: string }> {
-    const userId = this.state.user?.id ?? '';
-    this.update({ cloud: options });
-    let reply: ServiceResponse;
-    try {
-      reply = await this.ctx.http.post(this.ctx.endpoints.URL_SETTINGS.update_user_set, { userId, personSetString: JSON.stringify(options) });
-    } catch {
-      this.ctx.ui.error(TEXT.network);
-      return { ok: false, message: '' };
-    }
-    if (reply.data.code === 200) {
-      this.writeRecordSettings();
-      return { ok: true, message: reply.data.message };
-    }
-    await this.loadCloudOptions();
-    this.ctx.ui.warning(TEXT.saveRefused);
-    return { ok: false, message: '' };
-  }
-
-  private async cloudClick(row: CloudRow, value: number): Promise<void> {
-    const outcome = clickCloudRow(row, value, this.state.cloud, this.state.quotas, this.state.loggedIn);
-    if (outcome.notice) this.ctx.ui[outcome.notice.kind](outcome.notice.text);
-    if (outcome.usage) this.ctx.usage.report(outcome.usage);
-    if (!outcome.save) return;
-    const saved = await this.saveCloudOptions(outcome.options);
-    if (saved.ok && saved.message) this.ctx.ui.success(saved.message);
-  }
-
-  private async quotaCheck(): Promise<void> {
-    const userId = this.state.user?.id;
-    if (!userId) return;
-    const reply = await this.call(() =>
-      this.ctx.http.post<Record<string, unknown>>(this.ctx.endpoints.URL_SETTINGS.get_user_vip_desc, { userId, pid: TRANZO_PRODUCT }),
-    );
-    if (reply?.data.code !== 200 || !reply.data.data || typeof reply.data.data !== 'object') return;
-    const outcome = applyQuotaReply(reply.data.data, this.state.cloud, this.state.quotas);
-    this.update({ quotas: outcome.quotas });
-    if (outcome.save) await this.saveCloudOptions(outcome.options);
-    for (const warning of outcome.warnings) this.ctx.ui.warning(warning);
-  }
-
-  private async quotaNotice(notice: Record<string, unknown>): Promise<void> {
-    let transcription = this.state.quotas.transcription;
-    const userId = this.state.user?.id ?? '';
-    const reply = await this.call(() => this.ctx.http.post(this.ctx.endpoints.URL_SPEECH.get_transfer_length, { userId }));
-    if (reply?.data.code === 200) transcription = Number(reply.data.data) === 0;
-    const outcome = applyQuotaNotice(notice, transcription, this.state.cloud);
-    this.update({ quotas: outcome.quotas });
-    if (outcome.save) await this.saveCloudOptions(outcome.options);
-    for (const warning of outcome.warnings) this.ctx.ui.warning(warning);
-  }
+  // ───────────────────────────── record settings ─────────────────────────────
 
   private writeRecordSettings(): void {
     writeSetting(this.ctx.store, RECORD_SETTINGS, { ...this.state.local, ...this.state.cloud });
@@ -557,7 +339,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   private async noticeCheck(): Promise<void> {
     const userId = this.state.user?.id;
     if (!this.state.loggedIn || !userId) return;
-    const reply = await this.call(() => this.ctx.http.post<unknown>(this.ctx.endpoints.URL_NOTICE.get_notice_list, { userId }));
+    const reply = await serviceCall(this.ctx.log, () => this.ctx.http.post<unknown>(this.ctx.endpoints.URL_NOTICE.get_notice_list, { userId }));
     const list = reply?.data.code === 200 ? noticeList(reply.data.data) : [];
     if (list.length === 0) {
       this.update({ hasNotice: false });
@@ -644,7 +426,7 @@ export class MainPanelPage extends Page<MainPanelState> {
       return;
     }
     const { config } = this.ctx;
-    const reply = await this.call(() =>
+    const reply = await serviceCall(this.ctx.log, () =>
       this.ctx.http.post(this.ctx.endpoints.get_kpo_token_new, { userId: login.detail.userId, sourceId: config.kpoSourceId, destId: config.kpoDestId }),
     );
     if (!reply) return;
@@ -700,7 +482,7 @@ export class MainPanelPage extends Page<MainPanelState> {
         return;
       case 'resume_recording':
         this.update({ countdownHold: false });
-        if (!this.pausedForSignal) this.bridge.resumeRecording();
+        if (resumesAfterHold(this.recordingClock)) this.bridge.resumeRecording();
         return;
       case 'exit':
         this.quit();
@@ -709,14 +491,14 @@ export class MainPanelPage extends Page<MainPanelState> {
         this.needUpdate(record as { needUpdate: boolean; type?: string });
         return;
       case 'user_logged_in':
-        if (record.fromMain !== true) await this.manualLogin();
+        if (record.fromMain !== true) await this.login.manual();
         return;
       case 'user_logged_out':
         this.logout();
         return;
       case 'profile_changed': {
         const login = currentLogin(this.ctx.store, this.ctx.log);
-        if (login) this.showUser(login);
+        if (login) this.update({ user: panelUser(login) });
         return;
       }
       case 'refresh_notices':
@@ -733,7 +515,7 @@ export class MainPanelPage extends Page<MainPanelState> {
         return;
       case 'record_uploaded':
       case 'record_transcribed':
-        await this.quotaCheck();
+        await this.cloudSync.checkQuotas();
         return;
       case 'cdrom_backup':
         this.update({ backupNewer: record.newer === true || record.newer === 1 });
@@ -756,7 +538,7 @@ export class MainPanelPage extends Page<MainPanelState> {
         this.bridge.cdromWrite(data.start === true);
         return;
       case 'quota_notice':
-        await this.quotaNotice(data);
+        await this.cloudSync.quotaNotice(data);
         return;
       case 'update_offer':
         this.updateOffer(data);
@@ -831,11 +613,11 @@ export class MainPanelPage extends Page<MainPanelState> {
         this.ctx.usage.report(USAGE[key]!);
         return;
       }
-      await this.cloudClick(key, value);
+      await this.cloudSync.click(key, value);
     });
     intents.setDays = intent(z.object({ days: z.union([z.literal(7), z.literal(30), z.literal(-1)]) }), async ({ days }) => {
       if (this.locked()) return;
-      await this.cloudClick('days', days);
+      await this.cloudSync.click('days', days);
     });
     intents.sampleQr = intent(none, () => this.ctx.usage.report('click_presentation_example_btn'));
     intents.recordButton = intent(none, () => {
@@ -875,15 +657,6 @@ export class MainPanelPage extends Page<MainPanelState> {
 
   // ───────────────────────────── helpers ─────────────────────────────
 
-  /** A service call whose failure is logged and read as no reply. */
-  private async call<T>(request: () => Promise<ServiceResponse<T>>): Promise<ServiceResponse<T> | null> {
-    try {
-      return await request();
-    } catch (error) {
-      this.ctx.log.warn(`service call failed: ${(error as Error).message}`);
-      return null;
-    }
-  }
 }
 
 /** Notice ids of a notice-list reply: a list, or an object holding one under `list`, `records` or `rows`. */
