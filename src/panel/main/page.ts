@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
-import { currentLogin, type LoginRecord } from '../../cloud/login.js';
+import { currentLogin } from '../../cloud/login.js';
 import type { BridgeOutput, DeviceBridge } from '../../device/device-bridge.js';
 import { MOUSE_SETTINGS, readSetting, RECORD_SETTINGS, writeSetting, type MouseSettings, type RecordSettings } from '../../contracts/settings-records.js';
 import type { TimerHandle } from '../../platform/clock.js';
-import { intent, Page, type PageContext } from '../../kit/page.js';
+import { Page, type Inbox, type PageContext } from '../../kit/page.js';
+import { mainPanelContract, type MainPanelState } from './contract.js';
 import { md5Text } from '../../common/digest.js';
 import { sortedCopy } from '../../common/sorting.js';
 import { readVersionRecord } from '../../platform/version-record.js';
@@ -28,11 +28,9 @@ import {
   type RecordingClock,
   ZERO_TIME_TEXT,
 } from './recording-clock.js';
-import { deriveView, localOptionsOf, RECORDING_LOCKED, type PanelFacts, type PanelView, type Theme } from './main-view.js';
+import { deriveView, localOptionsOf, RECORDING_LOCKED, type PanelFacts, type Theme } from './main-view.js';
 
-export interface MainPanelState extends PanelFacts {
-  view: PanelView;
-}
+export type { MainPanelState };
 
 export const PANEL_SIZE = { width: 724, height: 428 } as const;
 const WELCOME_MS = 3000;
@@ -52,9 +50,6 @@ const USAGE: Record<string, string> = {
   maskerShow: 'click_toast_for_change_model_btn',
 };
 
-const flag01 = z.union([z.literal(0), z.literal(1)]);
-const mouseKey = z.enum(['spot', 'large', 'dot', 'laser', 'maskerShow', 'holdOn']);
-const optionKey = z.enum(['showOrCode', 'autoTran', 'autoUpload', 'realtimeCaption', 'compress', 'noise']);
 
 function initialFacts(ctx: PageContext): PanelFacts {
   return {
@@ -466,66 +461,42 @@ export class MainPanelPage extends Page<MainPanelState> {
 
   // ───────────────────────────── messages ─────────────────────────────
 
-  override async onMessage(role: string, data: unknown): Promise<void> {
-    const record = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-    switch (role) {
-      case 'tunnel':
-        await this.tunnel(record);
-        return;
-      case 'countdown_finished':
-        this.ctx.usage.report('click_rec_end_btn');
-        this.bridge.startRecording(this.recordSettings());
-        return;
-      case 'pause_recording':
-        this.update({ countdownHold: true });
-        this.bridge.pauseRecording();
-        return;
-      case 'resume_recording':
-        this.update({ countdownHold: false });
-        if (resumesAfterHold(this.recordingClock)) this.bridge.resumeRecording();
-        return;
-      case 'exit':
-        this.quit();
-        return;
-      case 'need_update':
-        this.needUpdate(record as { needUpdate: boolean; type?: string });
-        return;
-      case 'user_logged_in':
-        if (record.fromMain !== true) await this.login.manual();
-        return;
-      case 'user_logged_out':
-        this.logout();
-        return;
-      case 'profile_changed': {
-        const login = currentLogin(this.ctx.store, this.ctx.log);
-        if (login) this.update({ user: panelUser(login) });
-        return;
-      }
-      case 'refresh_notices':
-        await this.noticeCheck();
-        return;
-      case 'guide_closed':
-        this.bridge.setGuideShown(false);
-        return;
-      case 'assistant_intent':
-        if (typeof record.intent === 'string') this.voiceCommand(record.intent);
-        return;
-      case 'assistant_stopped_itself':
-        this.bridge.stopAssistant();
-        return;
-      case 'record_uploaded':
-      case 'record_transcribed':
-        await this.cloudSync.checkQuotas();
-        return;
-      case 'cdrom_backup':
-        this.update({ backupNewer: record.newer === true || record.newer === 1 });
-        return;
-      default:
-        return;
-    }
-  }
+  protected override readonly inbox: Inbox = {
+    tunnel: (message) => this.tunnel(message),
+    countdown_finished: () => {
+      this.ctx.usage.report('click_rec_end_btn');
+      this.bridge.startRecording(this.recordSettings());
+    },
+    pause_recording: () => {
+      this.update({ countdownHold: true });
+      this.bridge.pauseRecording();
+    },
+    resume_recording: () => {
+      this.update({ countdownHold: false });
+      if (resumesAfterHold(this.recordingClock)) this.bridge.resumeRecording();
+    },
+    exit: () => this.quit(),
+    need_update: (data) => this.needUpdate(data),
+    user_logged_in: async (data) => {
+      if (data?.fromMain !== true) await this.login.manual();
+    },
+    user_logged_out: () => this.logout(),
+    profile_changed: () => {
+      const login = currentLogin(this.ctx.store, this.ctx.log);
+      if (login) this.update({ user: panelUser(login) });
+    },
+    refresh_notices: () => this.noticeCheck(),
+    guide_closed: () => this.bridge.setGuideShown(false),
+    assistant_intent: (data) => {
+      if (typeof data?.intent === 'string') this.voiceCommand(data.intent);
+    },
+    assistant_stopped_itself: () => this.bridge.stopAssistant(),
+    record_uploaded: () => this.cloudSync.checkQuotas(),
+    record_transcribed: () => this.cloudSync.checkQuotas(),
+    cdrom_backup: (data) => this.update({ backupNewer: data?.newer === true || data?.newer === 1 }),
+  };
 
-  private async tunnel(message: Record<string, unknown>): Promise<void> {
+  private async tunnel(message: { event: string; data?: unknown }): Promise<void> {
     const data = (message.data && typeof message.data === 'object' ? message.data : {}) as Record<string, unknown>;
     switch (message.event) {
       case 'ask_record_time':
@@ -558,101 +529,101 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private installIntents(): void {
-    const none = z.undefined().or(z.object({}).strict());
-    const { intents } = this;
-    intents.closePanel = intent(none, () => {
-      if (this.ctx.platform.isMac) this.ctx.window.hide();
-      else {
-        this.ctx.window.setSkipTaskbar(true);
+    this.handleIntents(mainPanelContract, {
+      closePanel: () => {
+        if (this.ctx.platform.isMac) this.ctx.window.hide();
+        else {
+          this.ctx.window.setSkipTaskbar(true);
+          this.ctx.window.minimize();
+        }
+      },
+      minimise: () => this.ctx.window.minimize(),
+      toggleThemePopup: () => this.update({ themePopupOpen: !this.state.themePopupOpen }),
+      chooseTheme: ({ theme }) => {
+        this.ctx.store.set('changed_theme', '1');
+        this.update({ themePopupOpen: false });
+        this.applyTheme(theme, true);
+      },
+      openModePopup: () => {
+        if (this.locked()) return;
+        this.ctx.usage.report('click_setting_cursor_btn');
+        this.update({ modePopupOpen: true });
+      },
+      closeModePopup: () => this.update({ modePopupOpen: false }),
+      setMouse: ({ key, value }) => {
+        if (this.locked() || key === 'laser') return;
+        const mouse = { ...this.state.mouse, [key]: value };
+        writeSetting(this.ctx.store, MOUSE_SETTINGS, mouse);
+        this.update({ mouse });
+        const usage = USAGE[key];
+        if (usage) this.ctx.usage.report(usage);
+        if (key === 'holdOn') this.bridge.setHoverMode(value);
+      },
+      openAccount: () => {
+        if (this.locked()) return;
+        this.ctx.usage.report('click_account_btn');
+        this.ctx.send('open_window', { kind: 'settings', module: 'login' });
+      },
+      openGuide: () => {
+        if (this.locked()) return;
+        this.ctx.usage.report('click_guide_btn');
+        this.ctx.send('show_guide', { usbIn: this.state.receiverPlugged ? 1 : 0, bleIn: this.state.signalLost ? 0 : 1 });
+        this.bridge.setGuideShown(true);
+      },
+      openHelp: () => {
+        this.ctx.usage.report('click_unrecognization_btn');
+        this.ctx.send('open_window', { kind: 'active_help' });
+      },
+      setOption: async ({ key, value }) => {
+        if (this.locked()) return;
+        if (key === 'compress' || key === 'noise') {
+          this.update({ local: { ...this.state.local, [key]: value } });
+          this.writeRecordSettings();
+          this.ctx.ui.success('成功');
+          this.ctx.usage.report(USAGE[key]!);
+          return;
+        }
+        await this.cloudSync.click(key, value);
+      },
+      setDays: async ({ days }) => {
+        if (this.locked()) return;
+        await this.cloudSync.click('days', days);
+      },
+      sampleQr: () => this.ctx.usage.report('click_presentation_example_btn'),
+      recordButton: () => {
+        if (this.state.recording) {
+          this.ctx.usage.report('click_rec_end_btn');
+          this.bridge.stopRecording();
+          return;
+        }
+        if (!this.state.receiverPlugged) {
+          this.ctx.ui.warning('请插入设备使用');
+          return;
+        }
         this.ctx.window.minimize();
-      }
+        this.ctx.send('open_window', { kind: 'count_down' });
+      },
+      lockClick: () => void this.locked(),
+      openMenu: () => {
+        if (this.locked()) return;
+        this.ctx.usage.report('click_menu_btn');
+        this.ctx.send('open_window', { kind: 'settings' });
+      },
+      openRecords: () => {
+        if (this.locked()) return;
+        this.ctx.usage.report('click_local_presentation_btn');
+        this.update({ newRecord: false });
+        this.ctx.send('open_window', { kind: 'speech' });
+      },
+      openStudy: () => this.openStudySite(),
+      openUpdate: () => {
+        if (this.locked()) return;
+        this.ctx.clock.clearTimeout(this.pendingOffer);
+        this.pendingOffer = null;
+        this.ctx.send('open_window', { kind: 'update' });
+      },
+      dismissBanner: () => this.update({ bannerDismissed: true }),
     });
-    intents.minimise = intent(none, () => this.ctx.window.minimize());
-    intents.toggleThemePopup = intent(none, () => this.update({ themePopupOpen: !this.state.themePopupOpen }));
-    intents.chooseTheme = intent(z.object({ theme: z.enum(['default', 'kpo']) }), ({ theme }) => {
-      this.ctx.store.set('changed_theme', '1');
-      this.update({ themePopupOpen: false });
-      this.applyTheme(theme, true);
-    });
-    intents.openModePopup = intent(none, () => {
-      if (this.locked()) return;
-      this.ctx.usage.report('click_setting_cursor_btn');
-      this.update({ modePopupOpen: true });
-    });
-    intents.closeModePopup = intent(none, () => this.update({ modePopupOpen: false }));
-    intents.setMouse = intent(z.object({ key: mouseKey, value: flag01 }), ({ key, value }) => {
-      if (this.locked() || key === 'laser') return;
-      const mouse = { ...this.state.mouse, [key]: value };
-      writeSetting(this.ctx.store, MOUSE_SETTINGS, mouse);
-      this.update({ mouse });
-      const usage = USAGE[key];
-      if (usage) this.ctx.usage.report(usage);
-      if (key === 'holdOn') this.bridge.setHoverMode(value);
-    });
-    intents.openAccount = intent(none, () => {
-      if (this.locked()) return;
-      this.ctx.usage.report('click_account_btn');
-      this.ctx.send('open_window', { kind: 'settings', module: 'login' });
-    });
-    intents.openGuide = intent(none, () => {
-      if (this.locked()) return;
-      this.ctx.usage.report('click_guide_btn');
-      this.ctx.send('show_guide', { usbIn: this.state.receiverPlugged ? 1 : 0, bleIn: this.state.signalLost ? 0 : 1 });
-      this.bridge.setGuideShown(true);
-    });
-    intents.openHelp = intent(none, () => {
-      this.ctx.usage.report('click_unrecognization_btn');
-      this.ctx.send('open_window', { kind: 'active_help' });
-    });
-    intents.setOption = intent(z.object({ key: optionKey, value: flag01 }), async ({ key, value }) => {
-      if (this.locked()) return;
-      if (key === 'compress' || key === 'noise') {
-        this.update({ local: { ...this.state.local, [key]: value } });
-        this.writeRecordSettings();
-        this.ctx.ui.success('成功');
-        this.ctx.usage.report(USAGE[key]!);
-        return;
-      }
-      await this.cloudSync.click(key, value);
-    });
-    intents.setDays = intent(z.object({ days: z.union([z.literal(7), z.literal(30), z.literal(-1)]) }), async ({ days }) => {
-      if (this.locked()) return;
-      await this.cloudSync.click('days', days);
-    });
-    intents.sampleQr = intent(none, () => this.ctx.usage.report('click_presentation_example_btn'));
-    intents.recordButton = intent(none, () => {
-      if (this.state.recording) {
-        this.ctx.usage.report('click_rec_end_btn');
-        this.bridge.stopRecording();
-        return;
-      }
-      if (!this.state.receiverPlugged) {
-        this.ctx.ui.warning('请插入设备使用');
-        return;
-      }
-      this.ctx.window.minimize();
-      this.ctx.send('open_window', { kind: 'count_down' });
-    });
-    intents.lockClick = intent(none, () => void this.locked());
-    intents.openMenu = intent(none, () => {
-      if (this.locked()) return;
-      this.ctx.usage.report('click_menu_btn');
-      this.ctx.send('open_window', { kind: 'settings' });
-    });
-    intents.openRecords = intent(none, () => {
-      if (this.locked()) return;
-      this.ctx.usage.report('click_local_presentation_btn');
-      this.update({ newRecord: false });
-      this.ctx.send('open_window', { kind: 'speech' });
-    });
-    intents.openStudy = intent(none, () => this.openStudySite());
-    intents.openUpdate = intent(none, () => {
-      if (this.locked()) return;
-      this.ctx.clock.clearTimeout(this.pendingOffer);
-      this.pendingOffer = null;
-      this.ctx.send('open_window', { kind: 'update' });
-    });
-    intents.dismissBanner = intent(none, () => this.update({ bannerDismissed: true }));
   }
 
   // ───────────────────────────── helpers ─────────────────────────────

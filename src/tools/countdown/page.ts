@@ -5,10 +5,10 @@
 import { z } from 'zod';
 import type { TimerHandle } from '../../platform/clock.js';
 import { Page, type Inbox, type PageContext } from '../../kit/page.js';
-import { countdownContract, type CountdownState } from './contract.js';
+import type { CountdownState } from './contract.js';
 import { pointerModeByValue } from '../../common/pointer-modes.js';
 import { followDisplayChanges } from '../../platform/presentation-display.js';
-import { modeView, shareCodeOn, toastWanted, type ModeView } from '../pointer-settings.js';
+import { modeView, shareCodeOn, toastWanted } from '../pointer-settings.js';
 
 export const COUNT_FROM = 3;
 export const TICK_MS = 1000;

@@ -3,9 +3,9 @@
  * seconds, over the presentation.
  */
 import { Page, type PageContext } from '../../kit/page.js';
-import { modeToastContract, type ModeToastState } from './contract.js';
+import type { ModeToastState } from './contract.js';
 import { followDisplayChanges } from '../../platform/presentation-display.js';
-import { modeOfQuery, modeView, type ModeView } from '../pointer-settings.js';
+import { modeOfQuery, modeView } from '../pointer-settings.js';
 
 export const TOAST_LIFE_MS = 2000;
 

@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { locateMacTool } from '../../device/service-process.js';
 import type { Point } from '../../platform/desktop.js';
 import { Page, type Inbox, type PageContext } from '../../kit/page.js';
-import { pointerOverlayContract, type PointerOverlayState } from './contract.js';
+import type { PointerOverlayState } from './contract.js';
 import { overlayDisplay } from '../../platform/presentation-display.js';
 import { pointerOfChunk, shapeCorner, shapeFor, type PointerShape } from './pointer-geometry.js';
 
