@@ -123,6 +123,13 @@ export function seededDigits(seed: number): (length: number) => string {
 
 // ───────────────────────────── page test ─────────────────────────────
 
+/** A page that only lends its context, to a part of a page under test. */
+class BarePage extends Page<object> {
+  constructor(ctx: PageContext) {
+    super(ctx, {});
+  }
+}
+
 /** Kits made in the running test; checked and released after each test. */
 const open = new Set<{ finish(): Promise<string[]> }>();
 
@@ -182,6 +189,8 @@ export interface PageTest {
     Ctor: PageConstructor<P>,
     options?: { page?: string; query?: string; window?: Partial<WindowOptions> },
   ): Promise<PageHandle<P>>;
+  /** A page that does nothing but lend its context, for testing a part of a page on its own. */
+  mountBare(page: string): Promise<PageHandle>;
   /** Runs first when the kit finishes, before the leak check (a shell under test lets go of its app events). */
   onFinish(release: () => void | Promise<void>): void;
   /** Closes the pages and releases the stores; returns what was left alive. */
@@ -262,6 +271,7 @@ export function createPageTest(options: PageTestOptions = {}): PageTest {
       if (!handle) throw new Error(`page "${page}" did not mount: ${window.snapshot().page}`);
       return handle as unknown as PageHandle<P>;
     },
+    mountBare: (page) => kit.mount(BarePage, { page }),
     onFinish(release) {
       releases.push(release);
     },

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { Page, type PageContext } from '../../kit/page.js';
 import { createPageTest, type HttpScript, type Reply } from '../../testing/page-test.js';
 import { CLOUD_DEFAULTS, NO_QUOTA_LIMITS, type CloudOptions } from '../cloud-options.js';
 import { CloudSync } from './cloud-sync.js';
@@ -12,17 +11,10 @@ const TRANSFER = 'common/getTransferLength.action';
 const USER = { id: '11', name: '甲', photo: '' };
 const ALL_ON: CloudOptions = { showOrCode: 1, days: 30, autoUpload: 1, autoTran: 1, realtimeCaption: 1 };
 
-/** A page that only lends the cloud synchronisation its context. */
-class ContextPage extends Page<object> {
-  constructor(ctx: PageContext) {
-    super(ctx, {});
-  }
-}
-
 /** The cloud synchronisation on the page kit, with a panel of plain facts; `written` holds the cloud options at each settings write. */
 async function cloudSync(options: { script?: HttpScript; facts?: Partial<PanelFacts> } = {}) {
   const test = createPageTest({ http: options.script ?? {} });
-  const handle = await test.mount(ContextPage, { page: 'main' });
+  const handle = await test.mountBare('main');
   // Only the facts the synchronisation reads or writes; the rest of the panel plays no part.
   let facts = { loggedIn: true, user: USER, cloud: { ...CLOUD_DEFAULTS }, quotas: { ...NO_QUOTA_LIMITS }, ...options.facts } as PanelFacts;
   const written: CloudOptions[] = [];

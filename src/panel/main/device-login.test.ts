@@ -1,7 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { LoginRecord } from '../../cloud/login.js';
-import { Page, type PageContext } from '../../kit/page.js';
 import { createPageTest, type HttpScript } from '../../testing/page-test.js';
 import { CLOUD_DEFAULTS } from '../cloud-options.js';
 import { channelTheme, DeviceLogin, panelUser } from './device-login.js';
@@ -11,17 +10,10 @@ const USER_A = { detail: { userId: 11, token: 'tok-a', secret: 'sec-a', userName
 const USER_B = { detail: { userId: 22, token: 'tok-b', secret: 'sec-b', userName: '乙' } };
 const LOOKUP = 'user/getUserInfoByRfid.action';
 
-/** A page that only lends the device login its context. */
-class ContextPage extends Page<object> {
-  constructor(ctx: PageContext) {
-    super(ctx, {});
-  }
-}
-
 /** The device login on the page kit, with a panel of plain facts and a host that notes the work it is asked for. */
 async function deviceLogin(options: { script?: HttpScript; facts?: Partial<PanelFacts> } = {}) {
   const test = createPageTest({ http: options.script ?? {} });
-  const handle = await test.mount(ContextPage, { page: 'main' });
+  const handle = await test.mountBare('main');
   // Only the facts the login reads or writes; the rest of the panel plays no part.
   let facts = { loggedIn: false, needsBinding: false, user: null, newRecord: true, cloud: { ...CLOUD_DEFAULTS, showOrCode: 1 }, ...options.facts } as PanelFacts;
   const work: string[] = [];
