@@ -65,7 +65,14 @@ export class WebServer {
       }
     });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    wss.on('error', (error) => this.options.log.warn(`web desktop sockets: ${error.message}`));
     server.on('upgrade', (req, socket, head) => this.upgrade(wss, req, socket, head));
+    // A broken request or connection ends that connection alone, never the app.
+    server.on('clientError', (error, socket) => {
+      this.options.log.warn(`web desktop: a broken request dropped (${error.message})`);
+      if (socket.writable && !socket.writableEnded) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => {
@@ -73,6 +80,7 @@ export class WebServer {
         resolve();
       });
     });
+    server.on('error', (error) => this.options.log.error(`web desktop server: ${error.message}`));
     const address = server.address();
     this.boundPort = typeof address === 'object' && address ? address.port : port;
     this.server = server;
@@ -168,7 +176,20 @@ export class WebServer {
     return null;
   }
 
+  /** A bad frame or a broken connection ends that socket and nothing else. */
+  private guarded(ws: WebSocket, path: string): WebSocket {
+    ws.on('error', (error) => {
+      this.options.log.warn(`web desktop: ${path} socket closed after a bad frame (${error.message})`);
+      ws.terminate();
+    });
+    return ws;
+  }
+
   private upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', (error) => {
+      this.options.log.warn(`web desktop: socket ${req.url ?? ''} broke (${error.message})`);
+      socket.destroy();
+    });
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const access = checkAccess(req.headers, url.searchParams, this.boundPort, this.options.token);
     const refuse = (status: string) => {
@@ -180,12 +201,12 @@ export class WebServer {
       return;
     }
     if (url.pathname === '/ws/desktop') {
-      wss.handleUpgrade(req, socket, head, (ws) => this.options.desktopConnected(ws));
+      wss.handleUpgrade(req, socket, head, (ws) => this.options.desktopConnected(this.guarded(ws, url.pathname)));
       return;
     }
     const windowId = Number(url.searchParams.get('w'));
     if (url.pathname === '/ws/view' && Number.isInteger(windowId) && this.options.hasWindow(windowId)) {
-      wss.handleUpgrade(req, socket, head, (ws) => this.options.viewConnected(windowId, ws));
+      wss.handleUpgrade(req, socket, head, (ws) => this.options.viewConnected(windowId, this.guarded(ws, url.pathname)));
       return;
     }
     refuse('404 Not Found');
