@@ -22,7 +22,14 @@ export function scopedSpawn(disposables: DisposableStore, log: Pick<AppLog, 'war
       }),
     );
     child.once('exit', () => disposables.delete(entry));
-    child.once('error', () => disposables.delete(entry));
+    child.on('error', (error) => {
+      disposables.delete(entry);
+      log.warn(`${command}: ${error.message}`);
+    });
+    // A child that dies while we write to it, or a pipe that breaks, must not end the app.
+    for (const [name, pipe] of [['stdin', child.stdin], ['stdout', child.stdout], ['stderr', child.stderr]] as const) {
+      pipe?.on('error', (error) => log.warn(`${command} ${name}: ${error.message}`));
+    }
     return child;
   };
 }
