@@ -177,7 +177,12 @@ async function latencyAndMemory(browser: Browser): Promise<void> {
     const bare = await context.newPage();
     let bareSeen: () => void = () => {};
     await bare.exposeFunction('__barePainted', () => bareSeen());
-    const connected = new Promise<import('ws').WebSocket>((resolve) => echo.once('connection', resolve));
+    const connected = new Promise<import('ws').WebSocket>((resolve) =>
+      echo.once('connection', (socket) => {
+        socket.on('error', () => {});
+        resolve(socket);
+      }),
+    );
     const echoPort = (echo.address() as { port: number }).port;
     await bare.evaluate((port) => {
       const label = document.body.appendChild(document.createElement('span'));
