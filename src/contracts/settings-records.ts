@@ -211,6 +211,10 @@ export function readSetting<Value, Input>(
   options: { defaults?: Value } = {},
 ): Value {
   const defaults = options.defaults ?? record.defaults;
+  // Some records are read on every remote key press; the text is parsed and checked once per change.
+  const text = store.get(record.key);
+  const known = lastReads.get(store)?.get(record.key);
+  if (known && known.text === text && known.defaults === defaults) return plainCopy(known.value) as Value;
   let stored: unknown;
   try {
     stored = store.getJson(record.key);
@@ -220,7 +224,23 @@ export function readSetting<Value, Input>(
     stored = undefined;
   }
   // Read even what is missing, so the caller gets a copy it may change, never the shared defaults.
-  return record.read(stored ?? undefined, defaults);
+  const value = record.read(stored ?? undefined, defaults);
+  let reads = lastReads.get(store);
+  if (!reads) lastReads.set(store, (reads = new Map()));
+  reads.set(record.key, { text, defaults, value: plainCopy(value) });
+  return value;
+}
+
+/** The last text read of each record of a store, with what it read as. */
+const lastReads = new WeakMap<KeyValueStore, Map<string, { text: string | null; defaults: unknown; value: unknown }>>();
+
+/** A copy of a JSON-shaped value, cheaper than a structured clone for these small records. */
+function plainCopy(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(plainCopy);
+  const copy: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) copy[key] = plainCopy(field);
+  return copy;
 }
 
 export function writeSetting<Value, Input>(store: KeyValueStore, record: SettingsRecord<Value, Input>, value: Input): void {

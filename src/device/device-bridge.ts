@@ -297,19 +297,13 @@ export class DeviceBridge {
   }
 
   /** What a decision may look at: the settings and the countdown are read only when an input needs them. */
+  /** One reader for every input (an object literal with getters per key press costs more than the rest of it). */
+  private liveEnv: LiveEnv | null = null;
+
   private env(): FanoutEnv {
-    const bridge = this;
-    return {
-      now: this.deps.clock.now(),
-      isWindows: this.deps.platform.isWindows,
-      isMac: this.deps.platform.isMac,
-      get mouseSettings() {
-        return bridge.mouseSettings();
-      },
-      get countdownOpen() {
-        return bridge.deps.countdownOpen?.() ?? true;
-      },
-    };
+    this.liveEnv ??= new LiveEnv(this.deps, () => this.mouseSettings());
+    this.liveEnv.now = this.deps.clock.now();
+    return this.liveEnv;
   }
 
   private send(request: BridgeRequest): void {
@@ -353,5 +347,28 @@ export class DeviceBridge {
 
   private mouseSettings(): MouseSettings {
     return readSetting(this.deps.store, MOUSE_SETTINGS, this.deps.log, { defaults: MOUSE_SETTINGS_OFF });
+  }
+}
+
+/** What the fan-out may read: the time of the input, fixed when it arrives, and the settings read only when asked. */
+class LiveEnv implements FanoutEnv {
+  now = 0;
+  readonly isWindows: boolean;
+  readonly isMac: boolean;
+
+  constructor(
+    private readonly deps: Pick<DeviceBridgeDeps, 'platform' | 'countdownOpen'>,
+    private readonly readMouseSettings: () => MouseSettings,
+  ) {
+    this.isWindows = deps.platform.isWindows;
+    this.isMac = deps.platform.isMac;
+  }
+
+  get mouseSettings(): MouseSettings {
+    return this.readMouseSettings();
+  }
+
+  get countdownOpen(): boolean {
+    return this.deps.countdownOpen?.() ?? true;
   }
 }

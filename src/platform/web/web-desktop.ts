@@ -25,6 +25,7 @@ import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { appRoot } from '../app-root.js';
 import type { WebSocket } from 'ws';
+import { PAGES } from '../../contracts/page-names.js';
 import { Emitter } from '../../common/emitter.js';
 import type { Disposable } from '../../common/disposable.js';
 import type {
@@ -53,6 +54,9 @@ import { WebServer } from './web-server.js';
 import { acceleratorKey, desktopClientMessageSchema, type DesktopClientMessage } from '../../contracts/web-protocol.js';
 
 export { safeFileName } from './uploads.js';
+
+/** Pages of windows no user ever sees; nothing from a browser may act on them. */
+const SYSTEM_PAGES: ReadonlySet<string> = new Set([PAGES.background]);
 
 export interface WebDesktopLog {
   info(...values: unknown[]): void;
@@ -378,8 +382,23 @@ export class WebDesktop implements Desktop {
     return JSON.stringify({ type: 'scene', scene });
   }
 
-  private viewWindowAction(windowId: number, action: ViewWindowAction): void {
+  /**
+   * What a socket may do to a window: only to one a user sees on the desktop.
+   * Hidden windows (the background page, a window not shown yet) are the app's
+   * own, so a view or a page that names one is refused.
+   */
+  private userWindow(windowId: number, from: string): DesktopWindow | null {
     const window = this.windows.byId(windowId);
+    if (!window || window.isDestroyed()) return null;
+    if (!window.isVisible() || SYSTEM_PAGES.has(window.page ?? '')) {
+      this.log.warn(`${from}: an action on hidden window ${windowId} was refused`);
+      return null;
+    }
+    return window;
+  }
+
+  private viewWindowAction(windowId: number, action: ViewWindowAction): void {
+    const window = this.userWindow(windowId, `view of window ${windowId}`);
     if (!window) return;
     if (action === 'minimize') window.minimize();
     else if (action === 'hide') window.hide();
@@ -390,10 +409,11 @@ export class WebDesktop implements Desktop {
     const control = this.model.control;
     switch (message.type) {
       case 'move':
+        if (!this.userWindow(message.windowId, 'desktop page')) return;
         control.moveWindow(message.windowId, message.x, message.y);
         break;
       case 'window': {
-        const window = this.windows.byId(message.windowId);
+        const window = this.userWindow(message.windowId, 'desktop page');
         if (!window) return;
         if (message.action === 'focus') window.focus();
         else if (message.action === 'minimize') window.minimize();
