@@ -15,9 +15,13 @@ const LEFTOVER_IMAGES = {
   linux: [] as string[],
 } as const;
 
-/** Windows installs carry `.exe`; our own launchers carry no extension. */
-function executableIn(folder: string, name: string, platform: PlatformInfo): string | null {
-  const names = platform.isWindows ? [`${name}.exe`, name] : [name];
+/**
+ * Windows installs carry `.exe`; our own launchers are `.cmd` on a Windows
+ * computer and extension-less scripts elsewhere (the Windows build also runs on
+ * Linux, where only the script can start).
+ */
+function executableIn(folder: string, name: string, platform: PlatformInfo, hostOs: NodeJS.Platform = process.platform): string | null {
+  const names = hostOs === 'win32' ? [`${name}.exe`, `${name}.cmd`] : platform.isWindows ? [`${name}.exe`, name] : [name];
   for (const candidate of names) {
     const path = join(folder, candidate);
     if (existsSync(path)) return path;
@@ -26,13 +30,16 @@ function executableIn(folder: string, name: string, platform: PlatformInfo): str
 }
 
 /** `service/<name>` below the working folder; on macOS `service_mac/<name>` one to four levels above the pages. */
-export function locateHelper(name: string, options: { platform: PlatformInfo; workingFolder: string; pagesFolder: string }): string | null {
-  if (!options.platform.isMac) return executableIn(join(options.workingFolder, 'service'), name, options.platform);
+export function locateHelper(
+  name: string,
+  options: { platform: PlatformInfo; workingFolder: string; pagesFolder: string; hostOs?: NodeJS.Platform },
+): string | null {
+  if (!options.platform.isMac) return executableIn(join(options.workingFolder, 'service'), name, options.platform, options.hostOs);
   let folder = resolve(options.pagesFolder);
   for (let level = 1; level <= 4; level++) {
     folder = dirname(folder);
     const serviceFolder = join(folder, 'service_mac');
-    if (existsSync(serviceFolder)) return executableIn(serviceFolder, name, options.platform);
+    if (existsSync(serviceFolder)) return executableIn(serviceFolder, name, options.platform, options.hostOs);
   }
   return null;
 }
@@ -64,6 +71,26 @@ export interface ServiceProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** Told after the service ended by itself and was started again. */
   onRestart: (code: number | null) => void;
+}
+
+/**
+ * How a helper is started: a `.cmd` launcher only runs through the command
+ * interpreter, which reads its command line as a command, so every argument is
+ * quoted and one that could still change the command is refused.
+ */
+export function launchOf(path: string, args: readonly string[]): { command: string; args: string[]; shell: boolean } {
+  if (!/\.(cmd|bat)$/i.test(path)) return { command: path, args: [...args], shell: false };
+  const unsafe = args.find((arg) => /["%^&|<>\r\n!]/.test(arg));
+  if (unsafe !== undefined) throw new Error(`an argument the command interpreter could read as a command: ${JSON.stringify(unsafe)}`);
+  return { command: `"${path}"`, args: args.map((arg) => `"${arg}"`), shell: true };
+}
+
+/** How long a service that was asked to end may take before it is ended forcefully, by its id. */
+export const STOP_GRACE_MS = 3000;
+
+/** How an exit is told: its code, and the signal that ended it when there is no code. */
+export function exitText(code: number | null, signal: NodeJS.Signals | null): string {
+  return code !== null ? `exited with code ${code}` : `exited with code null (signal ${signal ?? 'unknown'})`;
 }
 
 /** After this many quick exits in a row, restarts wait, so a broken install cannot spin the CPU. */
@@ -103,10 +130,14 @@ export class PresenterServiceProcess {
       this.options.log.error('presenter service not found');
       return;
     }
-    const args = [String(ports.request), String(ports.event), String(ports.control)];
     let child: ChildProcess;
     try {
-      child = this.options.spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...this.options.env } });
+      const launch = launchOf(path, [String(ports.request), String(ports.event), String(ports.control)]);
+      child = this.options.spawn(launch.command, launch.args, {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...this.options.env },
+        shell: launch.shell,
+      });
     } catch (error) {
       this.options.log.error(`presenter service did not start: ${(error as Error).message}`);
       return;
@@ -118,7 +149,7 @@ export class PresenterServiceProcess {
       this.options.log.error(`presenter service: ${error.message}`);
       if (this.child === child) this.child = null;
     });
-    child.once('exit', (code) => this.exited(child, code));
+    child.once('exit', (code, signal) => this.exited(child, code, signal));
   }
 
   /** Stops the service by its id and has the system end leftovers of earlier runs. */
@@ -128,18 +159,30 @@ export class PresenterServiceProcess {
     this.restartTimer = null;
     const child = this.child;
     this.child = null;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      await new Promise<void>((resolveExit) => {
-        child.once('exit', () => resolveExit());
-        child.kill();
-      });
-    }
+    if (child && child.exitCode === null && child.signalCode === null) await this.end(child);
     const images = LEFTOVER_IMAGES[this.options.platform.name];
     for (const image of images) {
       await this.options.launcher.killByName(image).catch((error: unknown) => {
         this.options.log.warn(`ending ${image}: ${(error as Error).message}`);
       });
     }
+  }
+
+  /** Asks the service to end; one that ignores it is ended forcefully after the grace time, so a quit always completes. */
+  private async end(child: ChildProcess): Promise<void> {
+    const { clock, log } = this.options;
+    const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+    child.kill('SIGTERM');
+    let timer: TimerHandle | null = null;
+    const late = new Promise<'late'>((resolveLate) => {
+      timer = clock.setTimeout(() => resolveLate('late'), STOP_GRACE_MS);
+    });
+    const outcome = await Promise.race([exited.then(() => 'ended' as const), late]);
+    clock.clearTimeout(timer);
+    if (outcome === 'ended') return;
+    log.warn(`presenter service (${child.pid ?? '?'}) did not end within ${STOP_GRACE_MS} ms; ended forcefully`);
+    child.kill('SIGKILL');
+    await Promise.race([exited, new Promise<void>((resolveLate) => clock.setTimeout(resolveLate, STOP_GRACE_MS))]);
   }
 
   private routeOutput(child: ChildProcess): void {
@@ -155,11 +198,11 @@ export class PresenterServiceProcess {
     });
   }
 
-  private exited(child: ChildProcess, code: number | null): void {
+  private exited(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.child !== child) return;
     this.child = null;
     if (this.stopping || !this.ports) return;
-    this.options.log.error(`child process exited with code ${code}`);
+    this.options.log.error(`child process ${exitText(code, signal)}`);
     const ports = this.ports;
     const quick = this.options.clock.now() - this.startedAt < QUICK_EXIT_MS;
     this.quickExits = quick ? this.quickExits + 1 : 0;

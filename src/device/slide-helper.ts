@@ -1,3 +1,4 @@
+import { exitText, launchOf } from './service-process.js';
 import type { ChildProcess } from 'node:child_process';
 import type { AppLog } from '../platform/app-log.js';
 import type { Spawn } from '../platform/spawn.js';
@@ -16,13 +17,24 @@ export class SlideRecordReader {
     const lines = this.pending.split(/\r?\n/);
     this.pending = lines.pop() ?? '';
     if (this.pending.length > 1_000_000) this.pending = '';
-    const records: string[] = [];
-    for (const line of lines) {
-      const at = line.indexOf(SLIDE_MARKER);
-      if (at >= 0) records.push(line.slice(at + SLIDE_MARKER.length).trim());
-    }
-    return records;
+    return recordsIn(lines);
   }
+
+  /** The helper's last line, when its output ended without a final newline. */
+  flush(): string[] {
+    const last = this.pending;
+    this.pending = '';
+    return recordsIn([last]);
+  }
+}
+
+function recordsIn(lines: readonly string[]): string[] {
+  const records: string[] = [];
+  for (const line of lines) {
+    const at = line.indexOf(SLIDE_MARKER);
+    if (at >= 0) records.push(line.slice(at + SLIDE_MARKER.length).trim());
+  }
+  return records;
 }
 
 /** Runs the slide-show helper during a recording and hands each slide record on. */
@@ -53,9 +65,11 @@ export class SlideHelper {
     }
     let child: ChildProcess;
     try {
-      child = this.options.spawn(path, [dataPath, String(time), String(compress)], {
+      const launch = launchOf(path, [dataPath, String(time), String(compress)]);
+      child = this.options.spawn(launch.command, launch.args, {
         stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env, ...this.options.env() },
+        shell: launch.shell,
       });
     } catch (error) {
       this.options.log.error(`slide-show helper did not start: ${(error as Error).message}`);
@@ -67,11 +81,14 @@ export class SlideHelper {
     child.stdout?.on('data', (chunk: string) => {
       for (const text of reader.push(chunk)) this.options.onRecord(text);
     });
+    child.stdout?.on('end', () => {
+      for (const text of reader.flush()) this.options.onRecord(text);
+    });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => console.error(`slide-show helper: ${text.trimEnd()}`));
     child.once('error', (error) => this.options.log.error(`slide-show helper: ${error.message}`));
-    child.once('exit', (code) => {
-      console.error(`slide-show helper exited with code ${code}`);
+    child.once('exit', (code, signal) => {
+      console.error(`slide-show helper ${exitText(code, signal)}`);
       if (this.child === child) this.child = null;
     });
   }
