@@ -136,7 +136,7 @@ describe('presenter service and slide-show helper, as processes', () => {
     // audio: whole frames, the recorded length, both utterances with their times
     const audio = readFileSync(join(folder, 'audio.mp3'));
     const mp3 = readMp3(audio);
-    expect(Math.abs(mp3.durationMs - stopped.data.recordLength)).toBeLessThanOrEqual(stopped.data.recordLength * 0.1);
+    expect(Math.abs(mp3.durationMs - stopped.data.recordLength!)).toBeLessThanOrEqual(stopped.data.recordLength! * 0.1);
     const lines = NodeID3.read(audio).synchronisedLyrics?.[0]?.synchronisedText ?? [];
     expect(lines.filter((line) => line.text !== '').map((line) => line.text)).toEqual(['大家好，欢迎来到季度汇报', '我们先看第二页']);
     expect(lines.map((line) => line.timeStamp)).toEqual([...lines.map((line) => line.timeStamp)].sort((a, b) => a - b));

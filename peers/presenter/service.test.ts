@@ -269,7 +269,7 @@ describe('recording', () => {
     const stopped = await r.link.ask('stop_recorder', () => r.link.send('stop_recorder'));
     expect(stopped.data.recordLength).toBeGreaterThan(paused.data.recordLength);
     const mp3 = readMp3(readFileSync(join(folder, 'audio.mp3')));
-    expect(Math.abs(mp3.durationMs - stopped.data.recordLength)).toBeLessThan(stopped.data.recordLength * 0.1 + 40);
+    expect(Math.abs(mp3.durationMs - stopped.data.recordLength!)).toBeLessThan(stopped.data.recordLength! * 0.1 + 40);
     expect((await r.link.ask('hck_dev_status', () => r.link.send('dev_status'))).data.recordState).toBe(0);
   });
 

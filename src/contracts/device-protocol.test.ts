@@ -104,7 +104,11 @@ describe('event datagrams', () => {
 
   it('refuses an event with a field of the wrong type', () => {
     expect(parseEvent('{"req":"hck_ota_progress","data":{"step":"3"}}').ok).toBe(false);
-    expect(parseEvent('{"req":"stop_recorder","data":{}}').ok).toBe(false);
+    expect(parseEvent('{"req":"stop_recorder","data":{"recordLength":"5"}}').ok).toBe(false);
+  });
+
+  it('takes a stop report without its length (the bridge puts in the time it recorded)', () => {
+    expect(parseEvent('{"req":"stop_recorder","data":{}}')).toEqual({ ok: true, value: { req: 'stop_recorder', data: {} } });
   });
 });
 

@@ -84,7 +84,7 @@ export const eventSchemas = {
   hck_resume_recorder: empty,
   /** `time`: record time at that moment (0 at a start, the time recorded so far at a resume). */
   start_recorder: z.object({ data_path: z.string(), time: milliseconds }).passthrough(),
-  stop_recorder: z.object({ recordLength: milliseconds, data_path: z.string().optional() }).passthrough(),
+  stop_recorder: z.object({ recordLength: milliseconds.optional(), data_path: z.string().optional() }).passthrough(),
   pause_recorder: z.object({ recordLength: milliseconds }).passthrough(),
   resume_recorder: z.object({ data_path: z.string(), time: milliseconds }).passthrough(),
   /** `img`: file name inside the record folder's `vad` subfolder. */

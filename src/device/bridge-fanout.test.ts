@@ -257,10 +257,37 @@ describe('timers and service restarts', () => {
       { do: 'stop_slides' },
       out({ target: 'background', event: 'recording_stopped', data: { recordLength: 5000, reason: 'service_exit' } }),
       { do: 'after', ms: 5000, input: { kind: 'restart_due', settings: { compress: 1, noise: 0 } } },
-    ], { recordedMs: 0, activeSince: null }],
+    ], { recordedMs: 0, activeSince: null, restartPending: true }],
+    ['a death after the new start was asked for but before the service began it', { kind: 'service_restarted' }, { ...RECORDING, awaitingStart: true }, {}, [
+      { do: 'after', ms: 5000, input: { kind: 'restart_due', settings: { compress: 1, noise: 0 } } },
+    ], { recordedMs: 0, activeSince: null, restartPending: true, awaitingStart: false }],
+    ['a status without a recording before the service began the new start', { kind: 'status_seen', data: { signal: 3, battery: 80, recordState: 0 } }, { ...RECORDING, awaitingStart: true }, {}, [], {}],
+    // A second death before the new start: the cut part is not reported again and one start stays waiting.
+    ['a second service restart while the first start waits', { kind: 'service_restarted' }, { ...RECORDING, restartPending: true }, {}, [], {}],
+    // The restarted service has no recording yet; that is not a recording the device ended silently.
+    ['a status without a recording while the start waits', { kind: 'status_seen', data: { signal: 3, battery: 80, recordState: 0 } }, { ...RECORDING, restartPending: true }, {}, [], {}],
+    ['the restart pause over, the start no longer waiting', { kind: 'restart_due', settings: { noise: 1 } }, { ...RECORDING, restartPending: true }, {}, [
+      { do: 'start_recording', settings: { noise: 1 }, force: true },
+    ], { restartPending: false, awaitingStart: true }],
+    ['the new start reported by the service', device({ req: 'start_recorder', data: { data_path: 'p2', time: 0 } }), { ...RECORDING, restartPending: true }, {}, [
+      out({ target: 'main', event: 'recording_started', data: { data_path: 'p2' } }),
+      out({ target: 'shell', event: 'recording_started' }),
+      out({ target: 'caption', event: 'recording_started' }),
+    ], { recordedMs: 0, activeSince: NOW, restartPending: false }],
+    ['the new start reported while it was awaited', device({ req: 'start_recorder', data: { data_path: 'p3', time: 0 } }), { ...RECORDING, awaitingStart: true }, {}, [
+      out({ target: 'main', event: 'recording_started', data: { data_path: 'p3' } }),
+      out({ target: 'shell', event: 'recording_started' }),
+      out({ target: 'caption', event: 'recording_started' }),
+    ], { recordedMs: 0, activeSince: NOW, awaitingStart: false }],
+    ['a stop report without its length, which takes the time recorded here', device({ req: 'stop_recorder', data: {} }), RECORDING, {}, [
+      out({ target: 'background', event: 'recording_stopped', data: { recordLength: 5000 } }),
+      out({ target: 'main', event: 'recording_stopped', data: { recordLength: 5000 } }),
+      out({ target: 'shell', event: 'recording_stopped' }),
+      out({ target: 'caption', event: 'recording_stopped' }),
+    ], { running: false, recordedMs: 5000, activeSince: null }],
     ['the restart pause over while still recording', { kind: 'restart_due', settings: { noise: 1 } }, RECORDING, {}, [
       { do: 'start_recording', settings: { noise: 1 }, force: true },
-    ], {}],
+    ], { awaitingStart: true }],
     ['the restart pause over after a stop', { kind: 'restart_due', settings: { noise: 1 } }, {}, {}, [], {}],
   ])('%s', (_what, input, state, env, steps, changed) => {
     expect(settle(input, state, env)).toEqual({ steps, changed });

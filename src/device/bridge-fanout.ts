@@ -69,10 +69,25 @@ export interface BridgeState {
   recordedMs: number;
   activeSince: number | null;
   voicePressAt: number;
+  /** A service death cut the recording and its new start is waiting: the cut part is already finished. */
+  restartPending: boolean;
+  /** The new start after a service death is asked for and the service has not yet reported it. */
+  awaitingStart: boolean;
 }
 
 export function initialBridgeState(): BridgeState {
-  return { running: false, paused: false, guideShown: false, lastMode: 0, lastSettings: null, recordedMs: 0, activeSince: null, voicePressAt: 0 };
+  return {
+    running: false,
+    paused: false,
+    guideShown: false,
+    lastMode: 0,
+    lastSettings: null,
+    recordedMs: 0,
+    activeSince: null,
+    voicePressAt: 0,
+    restartPending: false,
+    awaitingStart: false,
+  };
 }
 
 /**
@@ -149,7 +164,10 @@ export function fanOut(input: BridgeInput, state: Readonly<BridgeState>, env: Fa
     case 'timer':
       return timerDue(input.timer, env);
     case 'restart_due':
-      return state.running ? [{ do: 'start_recording', settings: input.settings, force: true }] : [];
+      return [
+        { do: 'set', state: { restartPending: false, awaitingStart: state.running } },
+        ...(state.running ? [{ do: 'start_recording', settings: input.settings, force: true } as const] : []),
+      ];
     default:
       return [];
   }
@@ -183,7 +201,7 @@ function deviceEvent(event: DeviceEvent, state: Readonly<BridgeState>, env: Fano
       return [{ do: 'resume_recording' }];
     case 'start_recorder':
       return [
-        { do: 'set', state: { recordedMs: event.data.time, activeSince: env.now } },
+        { do: 'set', state: { recordedMs: event.data.time, activeSince: env.now, restartPending: false, awaitingStart: false } },
         ...slidesStart(event.data, state, env),
         emit({ target: 'main', event: 'recording_started', data: { data_path: event.data.data_path } }),
         emit({ target: 'shell', event: 'recording_started' }),
@@ -191,7 +209,8 @@ function deviceEvent(event: DeviceEvent, state: Readonly<BridgeState>, env: Fano
         { do: 'set', state: { running: true, paused: false } },
       ];
     case 'stop_recorder':
-      return recordingEnded(event.data, state, env);
+      // A report without its length still ends the recording; the time recorded here stands in for it.
+      return recordingEnded(event.data.recordLength === undefined ? { ...event.data, recordLength: elapsedMs(state, env) } : event.data, state, env);
     case 'pause_recorder':
       return [
         ...foldActiveTime(state, env),
@@ -280,7 +299,8 @@ function deviceEvent(event: DeviceEvent, state: Readonly<BridgeState>, env: Fano
 
 function silentEnd(data: EventDataMap['hck_dev_status'], state: Readonly<BridgeState>, env: FanoutEnv): BridgeStep[] {
   const recording = data.recordState === true || data.recordState === 1;
-  if (!state.running || state.paused || !(data.signal > 0) || recording) return [];
+  // While a restart waits, the restarted service has no recording yet; the cut part was finished by the restart.
+  if (!state.running || state.paused || state.restartPending || state.awaitingStart || !(data.signal > 0) || recording) return [];
   // The device ended the recording without a report; the recorder keeps only records with a length.
   return recordingEnded({ ...data, recordLength: elapsedMs(state, env) }, state, env);
 }
@@ -298,15 +318,17 @@ function recordingEnded(report: Record<string, unknown>, state: Readonly<BridgeS
 }
 
 function serviceRestarted(state: Readonly<BridgeState>, env: FanoutEnv): BridgeStep[] {
-  if (!state.running || !state.lastSettings) return [];
-  // The dead service can no longer report the first part; finish it here so it is kept like any record.
-  const report = { recordLength: elapsedMs(state, env), reason: 'service_exit' };
-  return [
-    ...(env.isWindows ? [{ do: 'stop_slides' } as const] : []),
-    emit({ target: 'background', event: 'recording_stopped', data: report }),
-    { do: 'set', state: { recordedMs: 0, activeSince: null } },
+  // A second death before the new start: the cut part is finished already and one start is waiting.
+  if (!state.running || !state.lastSettings || state.restartPending) return [];
+  const restart: BridgeStep[] = [
+    { do: 'set', state: { recordedMs: 0, activeSince: null, restartPending: true, awaitingStart: false } },
     { do: 'after', ms: RESTART_RECORDING_MS, input: { kind: 'restart_due', settings: state.lastSettings } },
   ];
+  // It died before it began the new record: nothing was recorded to finish; it is only started again.
+  if (state.awaitingStart) return restart;
+  // The dead service can no longer report the first part; finish it here so it is kept like any record.
+  const report = { recordLength: elapsedMs(state, env), reason: 'service_exit' };
+  return [...(env.isWindows ? [{ do: 'stop_slides' } as const] : []), emit({ target: 'background', event: 'recording_stopped', data: report }), ...restart];
 }
 
 function timerDue(timer: Extract<BridgeInput, { kind: 'timer' }>['timer'], env: FanoutEnv): BridgeStep[] {

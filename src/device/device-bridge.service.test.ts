@@ -122,4 +122,57 @@ describe('device bridge with the real presenter service', () => {
     expect(existsSync(first)).toBe(true);
     expect(readdirSync(join(appData, 'velto', 'data')).sort()).toEqual([first, secondPath].map((path) => path.split('/').pop()!).sort());
   });
+
+  it('resumes into a new record after each of 10 service deaths mid-recording, with the status poll on; each cut record keeps its length', async () => {
+    const KILLS = 10;
+    const { bridge, out, clock, ports, log } = await bridgeWithService();
+    const background = (event: string) => out.filter((o) => o.target === 'background' && o.event === event);
+    /** Starts the service itself reported: only from then on is there sound in the record. */
+    const serviceStarts = () => out.filter((o) => o.target === 'main' && o.event === 'recording_started').length;
+    /** The hardware stays present: plugged and linked again on every new service, as the real receiver is. */
+    const presentHardware = async () => {
+      for (let i = 0; i < 400 && !(await controlReady(ports.control)); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+      await control(ports.control, '/api/receiver', { plugged: true });
+      await control(ports.control, '/api/remote', { linked: true });
+    };
+    await presentHardware();
+    bridge.startRecording({ noise: 0, compress: 1, autoTran: 0 });
+    await waitFor(() => bridge.isRunning && serviceStarts() === 1, 'the recording to start');
+    let polling = true;
+    // The main panel asks the status every few seconds; here as often as possible, to meet the restart at its worst.
+    const poll = (async () => {
+      while (polling) {
+        bridge.askStatus();
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+    })();
+    try {
+      for (let kill = 1; kill <= KILLS; kill++) {
+        await clock.advance(2000);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        const pid = bridge.servicePid!;
+        process.kill(pid, 'SIGKILL');
+        await waitFor(() => background('recording_stopped').length === kill, `the cut record ${kill}`).catch((error: Error) => {
+          const interesting = out.filter((o) => o.event !== 'status' && o.event !== 'device_status').map((o) => `${o.target}:${o.event}:${JSON.stringify((o as { data?: unknown }).data ?? '')}`);
+          throw new Error(`${error.message}: running ${bridge.isRunning} ${interesting.slice(-14).join('\n')}`);
+        });
+        await waitFor(() => bridge.servicePid !== undefined && bridge.servicePid !== pid, `restart ${kill}`);
+        await presentHardware();
+        // Status answers of the new service come in while the start waits; none may end the recording.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(bridge.isRunning, `still recording after death ${kill}`).toBe(true);
+        await clock.advance(5000);
+        await waitFor(() => background('recording_started').length === kill + 1, `the new record after death ${kill}`);
+        await waitFor(() => serviceStarts() === kill + 1, `the service to begin the new record after death ${kill}`);
+      }
+    } finally {
+      polling = false;
+      await poll;
+    }
+    const stops = background('recording_stopped') as Array<Extract<BridgeOutput, { target: 'background'; event: 'recording_stopped' }>>;
+    expect(stops).toHaveLength(KILLS);
+    for (const stop of stops) expect((stop.data as { recordLength: number }).recordLength).toBeGreaterThanOrEqual(2000);
+    expect(new Set(background('recording_started').map((o) => (o as { data: { path: string } }).data.path)).size).toBe(KILLS + 1);
+    expect(bridge.isRunning).toBe(true);
+  }, 180_000);
 });
