@@ -22,6 +22,8 @@ const ROOT = appRoot();
 const VIEWS = join(ROOT, 'dist', 'web');
 const SOURCES = join(ROOT, 'src');
 const VIEW_SOURCE = /\.(tsx?|css|html|svg)$/;
+/** How long a quit by signal may take before the process ends anyway. */
+const QUIT_LIMIT_MS = 10_000;
 /** How long the presenter service may take to answer on its control port. */
 const DEVICE_START_MS = 20_000;
 
@@ -183,7 +185,12 @@ export async function cli(): Promise<void> {
   const end = () => {
     // A second Ctrl-C does not wait for a page that hangs while closing.
     if (++signals > 1) process.exit(130);
-    void started.stop().then(() => process.exit(0));
+    // As the tray's quit: the recording is finished and saved, the service ended; ten seconds at most.
+    started.app.shell.requestQuit();
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, QUIT_LIMIT_MS).unref());
+    void Promise.race([started.app.ended, limit])
+      .then(() => started.stop())
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', end);
   process.on('SIGTERM', end);

@@ -288,6 +288,17 @@ describe('timers and service restarts', () => {
     ['the restart pause over while still recording', { kind: 'restart_due', settings: { noise: 1 } }, RECORDING, {}, [
       { do: 'start_recording', settings: { noise: 1 }, force: true },
     ], { awaitingStart: true }],
+    ['a stop asked for while recording', { kind: 'stop_asked' }, RECORDING, {}, [], { running: false, stopAskedLength: 5000 }],
+    ['the app ending after a stop the service never reported', { kind: 'exiting' }, { stopAskedLength: 5000 }, {}, [
+      out({ target: 'background', event: 'recording_stopped', data: { recordLength: 5000, reason: 'app_exit' } }),
+    ], { stopAskedLength: null }],
+    ['the app ending with nothing left to report', { kind: 'exiting' }, {}, {}, [], {}],
+    ['the stop reported after it was asked for', device({ req: 'stop_recorder', data: { recordLength: 4800 } }), { stopAskedLength: 5000 }, {}, [
+      out({ target: 'background', event: 'recording_stopped', data: { recordLength: 4800 } }),
+      out({ target: 'main', event: 'recording_stopped', data: { recordLength: 4800 } }),
+      out({ target: 'shell', event: 'recording_stopped' }),
+      out({ target: 'caption', event: 'recording_stopped' }),
+    ], { stopAskedLength: null }],
     ['the restart pause over after a stop', { kind: 'restart_due', settings: { noise: 1 } }, {}, {}, [], {}],
   ])('%s', (_what, input, state, env, steps, changed) => {
     expect(settle(input, state, env)).toEqual({ steps, changed });

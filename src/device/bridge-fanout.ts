@@ -73,6 +73,8 @@ export interface BridgeState {
   restartPending: boolean;
   /** The new start after a service death is asked for and the service has not yet reported it. */
   awaitingStart: boolean;
+  /** The time recorded when a stop was asked for, until the service reports the stop. */
+  stopAskedLength: number | null;
 }
 
 export function initialBridgeState(): BridgeState {
@@ -87,6 +89,7 @@ export function initialBridgeState(): BridgeState {
     voicePressAt: 0,
     restartPending: false,
     awaitingStart: false,
+    stopAskedLength: null,
   };
 }
 
@@ -121,7 +124,11 @@ export type BridgeInput =
   | { kind: 'service_restarted' }
   | { kind: 'timer'; timer: 'voice_start' | 'voice_stop' | 'initial_mode' | 'version_check' }
   /** The pause after a service restart is over: start again with the settings of the cut recording. */
-  | { kind: 'restart_due'; settings: RecordingSettings };
+  | { kind: 'restart_due'; settings: RecordingSettings }
+  /** The app asked the service to stop the recording. */
+  | { kind: 'stop_asked' }
+  /** The app is ending the service: a stop it asked for and never heard of is finished here. */
+  | { kind: 'exiting' };
 
 export type BridgeStep =
   | { do: 'emit'; output: BridgeOutput }
@@ -163,6 +170,20 @@ export function fanOut(input: BridgeInput, state: Readonly<BridgeState>, env: Fa
       return serviceRestarted(state, env);
     case 'timer':
       return timerDue(input.timer, env);
+    case 'stop_asked':
+      return [
+        {
+          do: 'set',
+          state: { running: false, paused: false, stopAskedLength: state.running ? elapsedMs(state, env) : state.stopAskedLength },
+        },
+      ];
+    case 'exiting':
+      if (state.stopAskedLength === null) return [];
+      // The service ended before it reported the stop: the record keeps the time recorded here.
+      return [
+        emit({ target: 'background', event: 'recording_stopped', data: { recordLength: state.stopAskedLength, reason: 'app_exit' } }),
+        { do: 'set', state: { stopAskedLength: null } },
+      ];
     case 'restart_due':
       return [
         { do: 'set', state: { restartPending: false, awaitingStart: state.running } },
@@ -208,9 +229,11 @@ function deviceEvent(event: DeviceEvent, state: Readonly<BridgeState>, env: Fano
         emit({ target: 'caption', event: 'recording_started' }),
         { do: 'set', state: { running: true, paused: false } },
       ];
-    case 'stop_recorder':
+    case 'stop_recorder': {
       // A report without its length still ends the recording; the time recorded here stands in for it.
-      return recordingEnded(event.data.recordLength === undefined ? { ...event.data, recordLength: elapsedMs(state, env) } : event.data, state, env);
+      const length = event.data.recordLength ?? state.stopAskedLength ?? elapsedMs(state, env);
+      return [...recordingEnded({ ...event.data, recordLength: length }, state, env), { do: 'set', state: { stopAskedLength: null } }];
+    }
     case 'pause_recorder':
       return [
         ...foldActiveTime(state, env),

@@ -131,6 +131,8 @@ export class DeviceBridge {
     this.state.paused = false;
     this.slides.stop();
     await this.service.stop();
+    // The service's last report had its chance while it ended.
+    this.run({ kind: 'exiting' });
   }
 
   /** Releases the socket, timers and children (the page is closing). */
@@ -169,8 +171,7 @@ export class DeviceBridge {
 
   stopRecording(): void {
     this.link.send('stop_recorder');
-    this.state.running = false;
-    this.state.paused = false;
+    this.run({ kind: 'stop_asked' });
   }
 
   pauseRecording(): void {

@@ -255,6 +255,14 @@ export class Shell {
     return window;
   }
 
+  /**
+   * Quits as the tray's quit entry does (a signal from the system asks this
+   * too): a running recording is finished and saved before the app ends.
+   */
+  requestQuit(): void {
+    this.askMainToExit();
+  }
+
   /** The tray's second entry: the main panel stops the device link first; without one, the app quits at once. */
   private askMainToExit(): void {
     if (!this.windows.notifyMain('exit', undefined)) this.quit();

@@ -189,6 +189,31 @@ describe('recording', () => {
   });
 });
 
+describe('quitting', () => {
+  it('stops a running recording, keeps the panel hidden whatever the stop report says, then ends the device link and asks to quit', async () => {
+    const { page, handle, device, test } = await panel();
+    device({ req: 'hck_dev_arrival', data: { sn: '' } });
+    device({ req: 'start_recorder', data: { data_path: 'p', time: 0 } });
+    test.store.set('rfid', 'VT1');
+    await test.clock.advance(4000);
+    await handle.deliver('exit', undefined);
+    expect(handle.window.isVisible()).toBe(false);
+    expect(test.device.called()).toContain('stopRecording');
+    expect(test.store.get('rfid')).toBeNull();
+    // The service's report of the stop comes while the quit waits; a short or long one alike leaves the panel hidden.
+    device({ req: 'stop_recorder', data: { recordLength: 0 } });
+    await test.clock.flush();
+    expect(handle.window.isVisible()).toBe(false);
+    expect(handle.window.isMinimized()).toBe(false);
+    expect(test.sent.map((m) => m.role)).not.toContain('quit');
+    await test.clock.advance(1000);
+    await test.clock.flush();
+    expect(test.device.called()).toContain('exit');
+    expect(test.sent.at(-1)?.role).toBe('quit');
+    expect(page.state.recording).toBe(false);
+  });
+});
+
 describe('receiver, device login and cloud options', () => {
   const bound = (user: typeof USER_A) => ({
     'getDeviceChannel.action': { code: 200, data: { channel: 'public' } },

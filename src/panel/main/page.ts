@@ -104,6 +104,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   private recordTimer: TimerHandle | null = null;
   private lostBadgeTimer: TimerHandle | null = null;
   private pendingOffer: TimerHandle | null = null;
+  private quitting = false;
 
   constructor(ctx: PageContext) {
     const facts = initialFacts(ctx);
@@ -222,7 +223,8 @@ export class MainPanelPage extends Page<MainPanelState> {
         else this.ctx.store.set(effect.key, effect.value);
         return;
       case 'window':
-        this.windowAction(effect.action);
+        // Once the quit has begun nothing comes back on screen, whatever a last report asks.
+        if (!this.quitting) this.windowAction(effect.action);
         return;
       case 'clock':
         this.clockChange(effect);
@@ -450,6 +452,7 @@ export class MainPanelPage extends Page<MainPanelState> {
   }
 
   private quit(): void {
+    this.quitting = true;
     this.ctx.window.hide();
     if (this.bridge.isRunning) this.bridge.stopRecording();
     this.ctx.store.remove('userInfo');
