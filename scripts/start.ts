@@ -4,7 +4,7 @@
  * Builds the views first when they are missing or older than their sources.
  * Ctrl-C ends everything it started.
  */
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createCloudService, type CloudService } from '../peers/cloud/server.js';
@@ -73,7 +73,18 @@ export async function ensureViews(print: (line: string) => void, outDir = VIEWS)
   if (existsSync(index) && statSync(index).mtimeMs >= newestSource(SOURCES)) return;
   print('building the views …');
   const { build } = await import('vite');
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  // Built beside and moved into place, so a copy already serving the views never sees a half-built folder.
+  const fresh = `${outDir}.build-${process.pid}`;
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: fresh, emptyOutDir: true } });
+  const old = `${outDir}.old-${process.pid}`;
+  try {
+    if (existsSync(outDir)) renameSync(outDir, old);
+    renameSync(fresh, outDir);
+  } catch {
+    // Another copy put its build in place meanwhile; that one serves.
+    rmSync(fresh, { recursive: true, force: true });
+  }
+  rmSync(old, { recursive: true, force: true });
 }
 
 async function answers(url: string): Promise<boolean> {
