@@ -22,3 +22,12 @@ export function userCacheFolder(appDataFolder: string, name?: string | number): 
 
 /** A record folder's audio, as the presenter service writes it while the talk goes on. */
 export const RECORD_AUDIO_FILE = 'audio.mp3';
+
+/**
+ * The presenter service's process id while it runs, in the cache folder: a new
+ * start of the app ends a service an earlier run left behind (a crash of the app).
+ */
+export const PRESENTER_PID_FILE = 'presenter-service.pid';
+
+/** Set by the app when it starts the service with a pipe on its stdin: the service ends when that pipe closes. */
+export const PARENT_PIPE_ENV = 'VELTO_PARENT_PIPE';

@@ -24,7 +24,7 @@ import {
   type TimerSlot,
 } from './bridge-fanout.js';
 import { chooseDevicePorts, DEFAULT_PORT_STARTS, type DevicePorts } from './ports.js';
-import { locateHelper, locateMacTool, PresenterServiceProcess } from './service-process.js';
+import { endLeftoverService, locateHelper, locateMacTool, PresenterServiceProcess } from './service-process.js';
 import { SlideHelper } from './slide-helper.js';
 import { UdpLink } from './udp-link.js';
 
@@ -116,6 +116,7 @@ export class DeviceBridge {
   /** Stops a leftover service, picks the ports, stores the third, opens the socket and starts the service. */
   async init(): Promise<void> {
     await this.service.stop();
+    await endLeftoverService({ cacheFolder: this.deps.paths.cache(), log: this.deps.log });
     this.ports = await chooseDevicePorts(this.deps.portStarts ?? { ...DEFAULT_PORT_STARTS });
     this.deps.store.set('port', String(this.ports.control));
     await this.link.open(this.ports.event, this.ports.request);

@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawn as spawnChild } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DisposableStore } from '../common/disposable.js';
@@ -7,7 +8,7 @@ import { createMemoryLog } from '../platform/app-log.js';
 import { VirtualClock } from '../platform/clock.js';
 import { scopedSpawn } from '../platform/spawn.js';
 import { tempFolders } from '../testing/temp-folders.js';
-import { exitText, launchOf, locateHelper, PresenterServiceProcess, STOP_GRACE_MS } from './service-process.js';
+import { endLeftoverService, exitText, launchOf, locateHelper, PresenterServiceProcess, STOP_GRACE_MS } from './service-process.js';
 import { SlideHelper } from './slide-helper.js';
 
 const tempFolder = tempFolders('velto-service-');
@@ -131,5 +132,42 @@ describe('the slide-show helper', () => {
     helper.start('/tmp/rec', 0, 1);
     await until(() => records.length === 2, 'both records');
     expect(records).toEqual(['{"pptname":"a.pptx","index":1}', '{"pptname":"a.pptx","index":2}']);
+  });
+});
+
+describe('a service left behind by an earlier run', () => {
+  const idle = (marker: string) => {
+    const child = spawnChild(process.execPath, ['-e', 'setInterval(() => {}, 1000)', marker], { stdio: 'ignore' });
+    return child;
+  };
+
+  it.each([
+    ['a presenter service is ended by its id', 'VeltoService', true],
+    ['another program that got the id since is left alone', 'some-other-program', false],
+  ])('%s, and the id file goes', async (_case, marker, ended) => {
+    const cache = tempFolder();
+    const child = idle(marker);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      writeFileSync(join(cache, 'presenter-service.pid'), JSON.stringify({ pid: child.pid, started: Date.now() }));
+      const log = createMemoryLog();
+      expect(await endLeftoverService({ cacheFolder: cache, log })).toBe(ended);
+      await until(() => !ended || !alive(child.pid!), 'the leftover to end');
+      expect(alive(child.pid!)).toBe(!ended);
+      expect(existsSync(join(cache, 'presenter-service.pid'))).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    ['no id file', null],
+    ['an id file that is not JSON', 'garbage'],
+    ['the id of this very process', JSON.stringify({ pid: process.pid })],
+    ['the id of no process', JSON.stringify({ pid: 2 ** 22 + 12345 })],
+  ])('does nothing with %s', async (_case, text) => {
+    const cache = tempFolder();
+    if (text !== null) writeFileSync(join(cache, 'presenter-service.pid'), text);
+    expect(await endLeftoverService({ cacheFolder: cache, log: createMemoryLog(), isOurs: () => true })).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
-import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { AppLog } from '../platform/app-log.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
@@ -7,6 +7,7 @@ import type { Launcher } from '../platform/desktop.js';
 import type { Spawn } from '../platform/spawn.js';
 import type { PlatformInfo } from '../common/platform.js';
 import type { DevicePorts } from './ports.js';
+import { PARENT_PIPE_ENV, PRESENTER_PID_FILE } from '../contracts/app-folders.js';
 
 /** Process images the system kill commands end after a stop, per platform. */
 const LEFTOVER_IMAGES = {
@@ -133,9 +134,10 @@ export class PresenterServiceProcess {
     let child: ChildProcess;
     try {
       const launch = launchOf(path, [String(ports.request), String(ports.event), String(ports.control)]);
+      // The pipe on its stdin is never written: it closes when the app ends, however it ends, and the service with it.
       child = this.options.spawn(launch.command, launch.args, {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, ...this.options.env },
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, ...this.options.env, [PARENT_PIPE_ENV]: '1' },
         shell: launch.shell,
       });
     } catch (error) {
@@ -216,4 +218,58 @@ export class PresenterServiceProcess {
     if (wait === 0) restart();
     else this.restartTimer = this.options.clock.setTimeout(restart, wait);
   }
+}
+
+/** Whether the process with this id is a presenter service (a pid may have been given to another program since). */
+export function isPresenterService(pid: number, hostOs: NodeJS.Platform = process.platform): boolean {
+  const ours = (text: string) => /VeltoService|presenter[\\/]main\.ts/.test(text);
+  try {
+    if (hostOs === 'linux') return ours(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '));
+    if (hostOs === 'win32') return /VeltoService/i.test(execFileSync('tasklist', ['/FI', `PID eq ${pid}`, '/FO', 'CSV', '/NH'], { encoding: 'utf8' }));
+    return ours(execFileSync('ps', ['-p', String(pid), '-o', 'command='], { encoding: 'utf8' }));
+  } catch {
+    return false;
+  }
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Ends a presenter service an earlier run left behind (the app crashed while
+ * it ran), known by the id it wrote into the cache folder and checked to be a
+ * presenter service before it is ended, by that id; the file goes either way.
+ */
+export async function endLeftoverService(options: {
+  cacheFolder: string;
+  log: Pick<AppLog, 'info' | 'warn'>;
+  isOurs?: (pid: number) => boolean;
+}): Promise<boolean> {
+  const file = join(options.cacheFolder, PRESENTER_PID_FILE);
+  let pid: number;
+  try {
+    pid = Number((JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown }).pid);
+  } catch {
+    return false;
+  }
+  rmSync(file, { force: true });
+  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || !alive(pid)) return false;
+  if (!(options.isOurs ?? isPresenterService)(pid)) {
+    options.log.warn(`process ${pid} of an old service id file is not a presenter service; left alone`);
+    return false;
+  }
+  options.log.info(`ending the presenter service ${pid} an earlier run left behind`);
+  process.kill(pid, 'SIGTERM');
+  for (let waited = 0; waited < STOP_GRACE_MS && alive(pid); waited += 50) await pause(50);
+  if (alive(pid)) process.kill(pid, 'SIGKILL');
+  for (let waited = 0; waited < STOP_GRACE_MS && alive(pid); waited += 50) await pause(50);
+  return true;
 }

@@ -1,0 +1,81 @@
+/**
+ * The app as a user starts it (`npm start`, here its launcher) in a process of
+ * its own, with the virtual device it starts, for tests that end it as a user
+ * or a crash would.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+
+const REPO = join(import.meta.dirname, '..', '..');
+const started: Array<{ child: ChildProcess; appData: string }> = [];
+
+afterEach(() => {
+  for (const { child, appData } of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(appData, { recursive: true, force: true });
+  }
+});
+
+export interface RunningVelto {
+  child: ChildProcess;
+  appData: string;
+  device: string;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts the app on an application-data folder of its own, or on the one given (a second start on the same data). */
+/** Device ports apart for every app these tests start, so two apps running at once never share a service. */
+let starts = 0;
+function devicePorts(): string {
+  // Above the page test kit's ports (20000–59999) and the default ones.
+  const base = 60_500 + (process.pid % 35) * 100 + (starts++ % 10) * 10;
+  return `${base},${base + 3},${base + 6}`;
+}
+
+export async function startVelto(appData = mkdtempSync(join(tmpdir(), 'velto-process-'))): Promise<RunningVelto> {
+  const child = spawn(process.execPath, [join(REPO, 'scripts', 'launch.mjs'), '--no-cloud', '--port', '0'], {
+    cwd: REPO,
+    env: { ...process.env, VELTO_APPDATA: appData, VELTO_CLOUD_ORIGIN: 'http://127.0.0.1:9', VELTO_DEVICE_PORTS: devicePorts() },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push({ child, appData });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const device = await until(() => /virtual device: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1], 'the virtual device', 120_000, () => output);
+  return { child, appData, device, output: () => output, exited };
+}
+
+export async function until<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  ms: number,
+  detail: () => string = () => '',
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${detail().slice(-1500)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export async function post(device: string, path: string, body: unknown): Promise<void> {
+  const reply = await fetch(new URL(path, device), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
+}
+
+export async function deviceState(device: string): Promise<{ recording: null | { time: number; folderId: string } } | null> {
+  try {
+    return (await (await fetch(new URL('/api/state', device))).json()) as { recording: null | { time: number; folderId: string } };
+  } catch {
+    return null;
+  }
+}
+
