@@ -27,7 +27,6 @@ export interface RunningVelto {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the app on an application-data folder of its own, or on the one given (a second start on the same data). */
 /** Device ports apart for every app these tests start, so two apps running at once never share a service. */
 let starts = 0;
 function devicePorts(): string {
@@ -36,6 +35,7 @@ function devicePorts(): string {
   return `${base},${base + 3},${base + 6}`;
 }
 
+/** Starts the app on an application-data folder of its own, or on the one given (a second start on the same data). */
 export async function startVelto(appData = mkdtempSync(join(tmpdir(), 'velto-process-'))): Promise<RunningVelto> {
   const child = spawn(process.execPath, [join(REPO, 'scripts', 'launch.mjs'), '--no-cloud', '--port', '0'], {
     cwd: REPO,
