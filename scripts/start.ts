@@ -16,6 +16,7 @@ import type { WebDesktop } from '../src/platform/web/web-desktop.js';
 import { cacheFolder } from '../src/contracts/app-folders.js';
 import { appRoot } from '../src/platform/app-root.js';
 import { guardProcess } from '../src/platform/process-guards.js';
+import { instanceRunning } from '../src/platform/web/single-instance.js';
 import { PAGES } from '../src/contracts/roles.js';
 
 const ROOT = appRoot();
@@ -113,11 +114,15 @@ export async function startVelto(options: StartOptions): Promise<StartedVelto> {
   const env = { ...options.env };
   const noCloud = options.argv.includes('--no-cloud');
   const appArgv = ['node', ...options.argv.filter((arg) => arg !== '--no-cloud')];
-  await ensureViews(options.print);
+  // A copy already running on this data folder gets the command line (the app hands it over); nothing runs twice on the folder.
+  const appData = appDataFolder(process.platform, env);
+  const secondCopy = await instanceRunning(appData);
+  if (secondCopy) options.print(`星槎 is already running on ${appData}; this start hands its command line to it and ends.`);
+  else await ensureViews(options.print);
 
   let cloud: CloudService | null = null;
-  if (!noCloud) {
-    const dataFolder = join(cacheFolder(appDataFolder(process.platform, env)), 'cloud');
+  if (!noCloud && !secondCopy) {
+    const dataFolder = join(cacheFolder(appData), 'cloud');
     mkdirSync(dataFolder, { recursive: true });
     cloud = await createCloudService({ dataFolder, port: 0, seed: 'demo' });
     // The configuration derives every service address from this origin.

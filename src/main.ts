@@ -175,7 +175,28 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
     print,
   });
   const changeDirectory = options.changeDirectory ?? ((folder: string) => process.chdir(folder));
-  const shell = startShell({
+  let shell: Shell | null = null;
+  let stopping: Promise<void> | null = null;
+  let markEnded: () => void = () => {};
+  const ended = new Promise<void>((resolve) => {
+    markEnded = resolve;
+  });
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      try {
+        await shell?.dispose();
+        if (isClosable(desktop)) await desktop.close();
+        else desktop.app.exit(0);
+      } finally {
+        usage.close();
+        db.close();
+        markEnded();
+      }
+    })());
+  // Listened to before the shell starts: a second copy quits while it starts, and must still end.
+  desktop.app.on('quit', () => void stop());
+
+  shell = startShell({
     desktop,
     services,
     registry,
@@ -189,24 +210,6 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
     },
   });
 
-  let stopping: Promise<void> | null = null;
-  let markEnded: () => void = () => {};
-  const ended = new Promise<void>((resolve) => {
-    markEnded = resolve;
-  });
-  const stop = (): Promise<void> =>
-    (stopping ??= (async () => {
-      try {
-        await shell.dispose();
-        if (isClosable(desktop)) await desktop.close();
-        else desktop.app.exit(0);
-      } finally {
-        usage.close();
-        db.close();
-        markEnded();
-      }
-    })());
-  desktop.app.on('quit', () => void stop());
   return { desktop, shell, log, ended, stop };
 }
 

@@ -37,7 +37,14 @@ function devicePorts(): string {
 
 /** Starts the app on an application-data folder of its own, or on the one given (a second start on the same data). */
 export async function startVelto(appData = mkdtempSync(join(tmpdir(), 'velto-process-'))): Promise<RunningVelto> {
-  const child = spawn(process.execPath, [join(REPO, 'scripts', 'launch.mjs'), '--no-cloud', '--port', '0'], {
+  const launched = launchVelto(appData);
+  const device = await until(() => /virtual device: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(launched.output())?.[1], 'the virtual device', 120_000, launched.output);
+  return { ...launched, device };
+}
+
+/** Starts the launcher and hands back the process at once, whatever it goes on to do. */
+export function launchVelto(appData: string, args: readonly string[] = []): Omit<RunningVelto, 'device'> {
+  const child = spawn(process.execPath, [join(REPO, 'scripts', 'launch.mjs'), '--no-cloud', '--port', '0', ...args], {
     cwd: REPO,
     env: { ...process.env, VELTO_APPDATA: appData, VELTO_CLOUD_ORIGIN: 'http://127.0.0.1:9', VELTO_DEVICE_PORTS: devicePorts() },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -47,8 +54,7 @@ export async function startVelto(appData = mkdtempSync(join(tmpdir(), 'velto-pro
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  const device = await until(() => /virtual device: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1], 'the virtual device', 120_000, () => output);
-  return { child, appData, device, output: () => output, exited };
+  return { child, appData, output: () => output, exited };
 }
 
 export async function until<T>(

@@ -12,6 +12,23 @@ import { z } from 'zod';
 
 const handOverSchema = z.object({ argv: z.array(z.string().max(32_768)).max(256), cwd: z.string().max(32_768) });
 const MAX_HAND_OVER_BYTES = 65_536;
+const probeSchema = z.object({ probe: z.literal(true) }).strict();
+
+/**
+ * Whether a copy holds the lock of this application-data folder; asked before
+ * a start begins anything that may not run twice on one folder (the embedded
+ * cloud service). The holder takes the question silently.
+ */
+export async function instanceRunning(appData: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  const holder = await connect(lockAddress(appData, platform));
+  if (!holder) return false;
+  await new Promise<void>((resolve) => {
+    holder.once('close', () => resolve());
+    holder.end(JSON.stringify({ probe: true }));
+    holder.setTimeout(2000, () => holder.destroy());
+  });
+  return true;
+}
 
 export interface InstanceLockOptions {
   /** The per-user application-data folder; the socket lives in a private folder inside it. */
@@ -101,7 +118,10 @@ function receive(socket: Socket, options: InstanceLockOptions): void {
     socket.end();
     let parsed: z.infer<typeof handOverSchema>;
     try {
-      parsed = handOverSchema.parse(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      const message: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      // A later start only asking whether this copy runs (before it starts anything of its own).
+      if (probeSchema.safeParse(message).success) return;
+      parsed = handOverSchema.parse(message);
     } catch {
       options.log.warn('single-instance lock: a malformed hand-over was dropped');
       return;

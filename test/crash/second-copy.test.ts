@@ -1,0 +1,30 @@
+/**
+ * A second start on a data folder a copy already runs on: it hands its command
+ * line to the running copy and ends within five seconds, naming it; the running
+ * copy and its data go on untouched.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { deviceState, launchVelto, startVelto, until } from './running-velto.js';
+
+describe('a second copy on the same data folder', () => {
+  it('hands its command line over and ends, and the first copy keeps running', async () => {
+    const first = await startVelto();
+    const indexBefore = readFileSync(join(first.appData, 'velto', 'data', 'db.json'), 'utf8');
+    const began = Date.now();
+    const second = launchVelto(first.appData, [join(first.appData, 'talk.velr')]);
+    const exit = await Promise.race([second.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000))]);
+    expect(exit, second.output()).toEqual({ code: 0, signal: null });
+    // The first start built the launcher's bundle and the views; the second only asks, hands over and ends.
+    expect(Date.now() - began).toBeLessThan(5000);
+    expect(second.output()).toContain(`already running on ${first.appData}`);
+    expect(second.output()).not.toContain('cloud service on');
+    // The first copy heard of the launch (it would open the package in the player, a page still to come) and still runs its device.
+    await until(() => first.output().includes('the record package is not opened') && first.output(), 'the first copy to hear of the launch', 10_000, first.output);
+    expect(await deviceState(first.device)).not.toBeNull();
+    expect(readFileSync(join(first.appData, 'velto', 'data', 'db.json'), 'utf8')).toBe(indexBefore);
+    first.child.kill('SIGTERM');
+    await first.exited;
+  }, 180_000);
+});
