@@ -123,6 +123,14 @@ describe('account and permission', () => {
     expect(t.eventsOf('aiui')).toEqual([]);
   });
 
+  it('keeps the recording countdown open through a device-based login: the switch pressed meanwhile still records', async () => {
+    const t = await running();
+    for (const kind of ['speech', 'count_down']) await open(t, kind);
+    t.send('main', 'user_logged_in', { userId: 7 });
+    await t.settle();
+    expect(t.desktop.state.windows.filter((w) => !w.destroyed).map((w) => w.page)).toEqual(['main', 'background', 'aiui', 'count_down']);
+  });
+
   it('closes nothing on a manual login from the settings window', async () => {
     const t = await running();
     await open(t, 'speech');

@@ -224,4 +224,5 @@ export function countdownStep(openKinds: readonly CatalogueKind[]): { minimise: 
 }
 
 /** A device-based login keeps these open and closes every other catalogue window. */
-export const DEVICE_LOGIN_KEEPS: readonly CatalogueKind[] = ['guide', 'update', 'pop_mouse', 'caption'];
+// The recording countdown is the user's own press, not something the last user left open: it goes on.
+export const DEVICE_LOGIN_KEEPS: readonly CatalogueKind[] = ['guide', 'update', 'pop_mouse', 'caption', 'count_down'];
