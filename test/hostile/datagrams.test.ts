@@ -5,7 +5,8 @@
  */
 import { createSocket } from 'node:dgram';
 import { describe, expect, it } from 'vitest';
-import { MAX_DATAGRAM_BYTES } from '../../src/contracts/device-protocol.js';
+import { EVENT_NAMES, MAX_DATAGRAM_BYTES, parseEvent } from '../../src/contracts/device-protocol.js';
+import { fanOut, initialBridgeState } from '../../src/device/bridge-fanout.js';
 import { UdpLink } from '../../src/device/udp-link.js';
 import { createMemoryLog } from '../../src/platform/app-log.js';
 import { MainPanelPage } from '../../src/panel/main/page.js';
@@ -83,6 +84,36 @@ describe('hostile datagrams to the event port', () => {
     } catch (error) {
       throw new Error(`fuzz seed ${seed}: ${(error as Error).message}\n${test.log.lines.slice(-15).map((l) => l.text).join("\n")}`);
     }
+  });
+});
+
+describe('100 000 fuzzed datagrams through parsing and the bridge decisions', () => {
+  it('never throw, whatever mix of valid names and hostile values they carry', () => {
+    const seed = Number(process.env.FUZZ_SEED ?? 1224);
+    const digits = seededDigits(seed);
+    const pick = <T>(list: readonly T[]) => list[Number(digits(3)) % list.length]!;
+    const values = ['null', '1e999', '-1', '0', '1', '3', '"1"', '""', '[]', '{}', 'true', '"\\u0000"', '9007199254740993', '{"__proto__":{"x":1}}', '[[[[[[1]]]]]]'];
+    const fields = ['recordLength', 'time', 'signal', 'battery', 'recordState', 'data_path', 'type', 'sn', 'img', 'result', 'step', 'x', 'y', 'title', 'version'];
+    let state = initialBridgeState();
+    const env = { now: 0, isWindows: true, isMac: false, mouseSettings: { spot: 1, large: 0, dot: 1, laser: 1, mouse: 1, maskerShow: 1, holdOn: 0 } as const, countdownOpen: true };
+    let accepted = 0;
+    try {
+      for (let i = 0; i < 100_000; i++) {
+        const body = Array.from({ length: 1 + (i % 4) }, () => `"${pick(fields)}":${pick(values)}`).join(',');
+        const text = i % 10 === 0 ? Buffer.from(Array.from({ length: 1 + (i % 97) }, () => Number(digits(3)) % 256)) : `{"req":"${pick(EVENT_NAMES)}","data":{${body}}}`;
+        const parsed = parseEvent(text);
+        if (!parsed.ok) continue;
+        accepted++;
+        for (const step of fanOut({ kind: 'device', event: parsed.value }, state, { ...env, now: i })) {
+          if (step.do === 'set') state = { ...state, ...step.state };
+          else structuredClone(step);
+        }
+      }
+    } catch (error) {
+      throw new Error(`fuzz seed ${seed}: ${(error as Error).stack}`);
+    }
+    // The round reaches the decisions, not only the parser.
+    expect(accepted).toBeGreaterThan(1000);
   });
 });
 
