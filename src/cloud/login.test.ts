@@ -10,7 +10,7 @@ import { MemoryKeyValueStore } from '../platform/local-stores.js';
 import { createAppPaths } from '../platform/app-paths.js';
 import { VirtualClock } from '../platform/clock.js';
 import { createMemoryLog } from '../platform/app-log.js';
-import { avatarAddress, currentLogin, currentUserId, DEFAULT_AVATAR, loginGuard, shareIdentity, storeLoginRecord } from './login.js';
+import { avatarAddress, currentLogin, currentUserId, DEFAULT_AVATAR, fetchUserPhoto, loginGuard, shareIdentity, storeLoginRecord, type LoginRecord } from './login.js';
 
 let server: Server;
 let base: string;
@@ -91,16 +91,22 @@ describe('login guard', () => {
   });
 });
 
+/** A login as the panel runs it: the record first, then the picture. */
+async function storeAndFetch(deps: Parameters<typeof fetchUserPhoto>[0] & Parameters<typeof storeLoginRecord>[0], login: LoginRecord, limitMs?: number): Promise<boolean> {
+  const previous = storeLoginRecord(deps, login);
+  return fetchUserPhoto(deps, login, previous, limitMs);
+}
+
 describe('storing a login record', () => {
   it('downloads the avatar on first login and on a new photo of the same user, not otherwise', async () => {
     const store = new MemoryKeyValueStore();
     const deps = { store, paths: createAppPaths({ appData, pagesFolder: appData }), log: createMemoryLog() };
     const header = join(appData, 'velto', 'users', '13800000000', 'header.png');
-    await storeLoginRecord(deps, record(1, `${base}/a.png`));
+    await storeAndFetch(deps, record(1, `${base}/a.png`));
     expect(readFileSync(header, 'utf8')).toBe('picture /a.png');
-    await storeLoginRecord(deps, record(1, `${base}/a.png`));
+    await storeAndFetch(deps, record(1, `${base}/a.png`));
     expect(downloads).toBe(1);
-    await storeLoginRecord(deps, record(1, `${base}/b.png`));
+    await storeAndFetch(deps, record(1, `${base}/b.png`));
     expect(readFileSync(header, 'utf8')).toBe('picture /b.png');
     expect(downloads).toBe(2);
   });
@@ -108,10 +114,30 @@ describe('storing a login record', () => {
   it('keeps the login when the avatar cannot be fetched', async () => {
     const store = new MemoryKeyValueStore();
     const log = createMemoryLog();
-    await storeLoginRecord({ store, paths: createAppPaths({ appData, pagesFolder: appData }), log }, record(2, 'http://127.0.0.1:1/x.png'));
+    await storeAndFetch({ store, paths: createAppPaths({ appData, pagesFolder: appData }), log }, record(2, 'http://127.0.0.1:1/x.png'));
     expect(currentUserId(store, log)).toBe('2');
     expect(log.lines.some((line) => line.text.includes('avatar not downloaded'))).toBe(true);
     expect(existsSync(join(appData, 'velto', 'users', '13800000000', 'header.png'))).toBe(false);
+  });
+});
+
+describe('the header picture from a host that never answers', () => {
+  it('is given up after the limit, and the login stays', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const store = new MemoryKeyValueStore();
+      const log = createMemoryLog();
+      const login = record(3, `http://127.0.0.1:${(silent.address() as AddressInfo).port}/slow.png`);
+      const began = Date.now();
+      expect(await storeAndFetch({ store, paths: createAppPaths({ appData, pagesFolder: appData }), log }, login, 300)).toBe(false);
+      expect(Date.now() - began).toBeLessThan(5000);
+      expect(currentUserId(store, log)).toBe('3');
+      expect(log.lines.some((line) => line.text.includes('no answer within 300 ms'))).toBe(true);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 

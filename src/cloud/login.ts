@@ -56,29 +56,45 @@ export function loginGuard(
  * Writes a new login record and keeps the user's avatar copy (`header.png` in
  * the user cache folder) in step with it. The download never fails the login.
  */
-export async function storeLoginRecord(
-  deps: { store: KeyValueStore; paths: Pick<AppPaths, 'userCache'>; log: Pick<AppLog, 'warn'> },
-  record: LoginRecord,
-): Promise<void> {
+/** How long the header picture's host may keep a login's picture waiting before it is given up. */
+export const USER_PHOTO_LIMIT_MS = 10_000;
+
+/**
+ * Stores the login record at once; the header picture is fetched afterwards by
+ * `fetchUserPhoto`, so a slow picture host never holds up a login.
+ */
+export function storeLoginRecord(deps: { store: KeyValueStore; log: Pick<AppLog, 'warn'> }, record: LoginRecord): LoginRecord | null {
   const previous = currentLogin(deps.store, deps.log);
   writeSetting(deps.store, LOGIN_RECORD, record);
+  return previous;
+}
+
+/** Fetches the user's header picture into their folder when it is missing or changed; false when there is none now. */
+export async function fetchUserPhoto(
+  deps: { paths: Pick<AppPaths, 'userCache'>; log: Pick<AppLog, 'warn'> },
+  record: LoginRecord,
+  previous: LoginRecord | null,
+  limitMs = USER_PHOTO_LIMIT_MS,
+): Promise<boolean> {
   const { loginMobile, userPhoto, userId } = record.detail;
   let folder: string;
   try {
     folder = deps.paths.userCache(loginMobile || undefined);
   } catch (error) {
     deps.log.warn(`user folder not made: ${(error as Error).message}`);
-    return;
+    return false;
   }
-  if (!userPhoto) return;
+  if (!userPhoto) return false;
   const header = join(folder, 'header.png');
   const missing = !existsSync(header) || statSync(header).size === 0;
   const changed = !previous || (String(previous.detail.userId) === String(userId) && previous.detail.userPhoto !== userPhoto);
-  if (!missing && !changed) return;
+  if (!missing && !changed) return true;
   try {
-    await downloadFile({ download_url: userPhoto, filepath: header });
+    await downloadFile({ download_url: userPhoto, filepath: header }, { idleLimitMs: limitMs });
+    return true;
   } catch (error) {
     deps.log.warn(`avatar not downloaded from ${userPhoto}: ${(error as Error).message}`);
+    return false;
   }
 }
 

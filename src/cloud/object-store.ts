@@ -108,11 +108,15 @@ export function setObjectPublic(deps: ObjectStoreDeps, owner: string | number, d
 export const DOWNLOAD_FAILED_TEXT = '下载失败，状态码：';
 
 /** Fetches one address into a file, through "<file>.temp" that takes the final name when complete. */
-export async function downloadFile<J extends { download_url: string; filepath: string }>(job: J): Promise<J> {
+export async function downloadFile<J extends { download_url: string; filepath: string }>(job: J, options: { idleLimitMs?: number } = {}): Promise<J> {
   const temp = `${job.filepath}.temp`;
   await new Promise<void>((resolve, reject) => {
     const get = send(new URL(job.download_url), { method: 'GET', headers: {} });
     get.on('error', reject);
+    // A host that takes the request and never answers (or stops sending) gives up after the limit.
+    if (options.idleLimitMs !== undefined) {
+      get.setTimeout(options.idleLimitMs, () => get.destroy(new Error(`no answer within ${options.idleLimitMs} ms`)));
+    }
     get.on('response', (response) => {
       if (response.statusCode !== 200) {
         response.resume();

@@ -33,6 +33,22 @@ class TickerPage extends Page<TickerState> {
   }
 }
 
+/** A page that starts work nobody awaits. */
+class TaskPage extends Page<{ done: number }> {
+  constructor(ctx: PageContext) {
+    super(ctx, { done: 0 });
+  }
+
+  start(kind: 'rejects' | 'throws' | 'works'): void {
+    this.runTask(`a task that ${kind}`, async () => {
+      if (kind === 'throws') throw new Error('thrown at once');
+      await Promise.resolve();
+      if (kind === 'rejects') throw new Error('store is closed');
+      this.setState({ done: this.state.done + 1 });
+    });
+  }
+}
+
 /** A page that forgets to hand its subscription to the page. */
 class LeakyPage extends Page<{ n: number }> {
   constructor(ctx: PageContext) {
@@ -98,6 +114,16 @@ describe('page base', () => {
     expect(handle.page.state.label).toBe('hello:{"n":1,"touched":true}');
     await expect(handle.deliver('boom', {})).resolves.toBeUndefined();
     expect(test.log.lines.some((line) => line.level === 'error' && line.text.includes('handler failed'))).toBe(true);
+  });
+
+  it.each(['rejects', 'throws'] as const)('logs a task nobody awaits that %s, and the page goes on', async (kind) => {
+    const test = createPageTest();
+    const handle = await test.mount(TaskPage, { page: 'tasks' });
+    handle.page.start(kind);
+    handle.page.start('works');
+    await test.clock.flush();
+    expect(handle.page.state.done).toBe(1);
+    expect(test.log.lines.find((line) => line.level === 'error')?.text).toMatch(new RegExp(`tasks: a task that ${kind} failed:.*(store is closed|thrown at once)`, 's'));
   });
 
   it('hands tracked subscriptions back when the window closes', async () => {

@@ -134,6 +134,20 @@ export abstract class Page<S extends object> {
     }
   }
 
+  /**
+   * Runs work nobody awaits (a login in the background, a download): a failure
+   * is logged with what the work was, and the page goes on.
+   */
+  protected runTask(what: string, task: () => unknown): void {
+    const failed = (error: unknown) => this.ctx.log.error(`${this.ctx.page}: ${what} failed:`, error);
+    try {
+      const result = task();
+      if (result instanceof Promise) result.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
   /** Hands a message to its inbox entry; messages without one go to `onMessage`. */
   receive(event: string, data: unknown): void | Promise<void> {
     const entry = Object.prototype.hasOwnProperty.call(this.inbox, event)

@@ -1,4 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { LoginRecord } from '../../cloud/login.js';
 import { createPageTest, type HttpScript } from '../../testing/page-test.js';
@@ -28,6 +30,7 @@ async function deviceLogin(options: { script?: HttpScript; facts?: Partial<Panel
     checkNotices: async () => void work.push('notices'),
     checkQuotas: async () => void work.push('quotas'),
     loadCloudOptions: async () => void work.push('cloud options'),
+    runTask: (what, task) => void Promise.resolve().then(task).catch((error: unknown) => work.push(`${what} failed: ${String(error)}`)),
   });
   const sent = () => test.sent.map((message) => [message.role, message.data]);
   return { test, login, facts: () => facts, work, sent };
@@ -67,6 +70,36 @@ describe('device login', () => {
     expect(test.store.get('userInfo')).toBeNull();
     expect(work).toEqual([]);
     expect(sent()).toEqual([]);
+  });
+
+  it('runs one login for a receiver that arrives again while its login is under way', async () => {
+    const { test, login, sent } = await deviceLogin({ script: { [LOOKUP]: { code: 200, data: USER_A } } });
+    await login.receiverArrived('VT-A');
+    await test.clock.advance(500);
+    await login.receiverArrived('VT-A');
+    await test.clock.advance(1000);
+    await test.clock.flush();
+    expect(test.http.calls.filter((call) => call.path === LOOKUP)).toHaveLength(1);
+    expect(sent().filter(([role]) => role === 'user_logged_in')).toHaveLength(1);
+  });
+
+  it('shows the user and does the login work without waiting for a header picture whose host never answers', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const photo = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/slow.png`;
+      const slow = { detail: { ...USER_A.detail, userPhoto: photo, loginMobile: '13900000011' } };
+      const { test, login, facts, work, sent } = await deviceLogin({ script: { [LOOKUP]: { code: 200, data: slow } } });
+      await login.receiverArrived('VT-A');
+      await test.clock.advance(1000);
+      await test.clock.flush();
+      expect(facts()).toMatchObject({ loggedIn: true, user: { id: '11', name: '甲', photo } });
+      expect(work).toEqual(['notices', 'quotas', 'cloud options']);
+      expect(sent().map(([role]) => role)).toEqual(['user_logged_in', 'set_permission']);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('forgets the user of another receiver before it looks the new one up', async () => {

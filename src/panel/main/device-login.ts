@@ -1,4 +1,4 @@
-import { currentLogin, shareIdentity, storeLoginRecord, type LoginRecord } from '../../cloud/login.js';
+import { currentLogin, fetchUserPhoto, shareIdentity, storeLoginRecord, type LoginRecord } from '../../cloud/login.js';
 import { LOGIN_RECORD } from '../../contracts/settings-records.js';
 import type { PageContext } from '../../kit/page.js';
 import { CLOUD_DEFAULTS } from '../cloud-options.js';
@@ -36,6 +36,8 @@ export interface DeviceLoginHost {
   checkNotices(): Promise<void>;
   checkQuotas(): Promise<void>;
   loadCloudOptions(): Promise<void>;
+  /** Runs work nobody awaits, its failure logged (the page's own task runner). */
+  runTask(what: string, task: () => unknown): void;
 }
 
 /**
@@ -44,6 +46,11 @@ export interface DeviceLoginHost {
  * work every login needs.
  */
 export class DeviceLogin {
+  /** The serial whose login is under way (lookup or the second before it logs in): a repeated arrival runs no second one. */
+  private underWay: string | null = null;
+  /** The login's second is running: the login is still under way after the lookup. */
+  private loginWaiting = false;
+
   constructor(private readonly host: DeviceLoginHost) {}
 
   /** A receiver with a serial arrived: its channel, then its user. */
@@ -65,6 +72,16 @@ export class DeviceLogin {
   }
 
   private async forReceiver(serial: string): Promise<void> {
+    if (this.underWay === serial) return;
+    this.underWay = serial;
+    try {
+      await this.lookUp(serial);
+    } finally {
+      if (!this.loginWaiting) this.underWay = null;
+    }
+  }
+
+  private async lookUp(serial: string): Promise<void> {
     const { ctx, panel } = this.host;
     const { store } = ctx;
     // The receiver the current login already ran for keeps whoever is logged in now.
@@ -83,14 +100,24 @@ export class DeviceLogin {
       return;
     }
     panel.update({ needsBinding: false });
+    this.loginWaiting = true;
     ctx.clock.setTimeout(() => {
-      void (async () => {
-        await storeLoginRecord(ctx, record);
-        panel.update({ user: panelUser(record) });
-        await this.afterLogin();
-        ctx.send('user_logged_in', { fromMain: true });
-        ctx.send('set_permission', { value: false });
-      })();
+      this.host.runTask('the device login', async () => {
+        try {
+          const previous = storeLoginRecord(ctx, record);
+          // The user shows and the login's work runs at once; the header picture follows when its host answers.
+          panel.update({ user: panelUser(record) });
+          this.host.runTask('the header picture', async () => {
+            if (await fetchUserPhoto(ctx, record, previous)) panel.update({ user: panelUser(record) });
+          });
+          await this.afterLogin();
+          ctx.send('user_logged_in', { fromMain: true });
+          ctx.send('set_permission', { value: false });
+        } finally {
+          this.loginWaiting = false;
+          this.underWay = null;
+        }
+      });
     }, DEVICE_LOGIN_DELAY_MS);
   }
 

@@ -120,6 +120,7 @@ export class MainPanelPage extends Page<MainPanelState> {
       checkNotices: () => this.noticeCheck(),
       checkQuotas: () => this.cloudSync.checkQuotas(),
       loadCloudOptions: () => this.cloudSync.load(),
+      runTask: (what, task) => this.runTask(what, task),
     });
     this.installIntents();
   }
