@@ -30,6 +30,18 @@ describe('cloud option clicks', () => {
     expect(outcome).toEqual({ options: off, save: false, notice: { kind: 'warning', text } });
   });
 
+  it.each<[CloudRow, Partial<typeof NO_QUOTA_LIMITS>, Partial<CloudOptions>]>([
+    ['autoUpload', { storage: true }, { autoUpload: 0, showOrCode: 0, autoTran: 0 }],
+    ['showOrCode', { storage: true, shares: true }, { showOrCode: 0 }],
+    ['autoTran', { transcription: true }, { autoTran: 0 }],
+    ['realtimeCaption', { transcription: true }, { realtimeCaption: 0 }],
+  ])('%s can always be switched off, even with %j spent', (row, quotas, changed) => {
+    const on: CloudOptions = { showOrCode: 1, days: 30, autoUpload: 1, autoTran: 1, realtimeCaption: 1 };
+    const outcome = clickCloudRow(row, 0, on, { ...NO_QUOTA_LIMITS, ...quotas }, true);
+    expect(outcome).toMatchObject({ options: { ...on, ...changed }, save: true });
+    expect(outcome.notice).toBeUndefined();
+  });
+
   it('with transcription exhausted the QR code can still be switched on', () => {
     const quotas = { ...NO_QUOTA_LIMITS, transcription: true };
     expect(clickCloudRow('showOrCode', 1, off, quotas, true).save).toBe(true);

@@ -90,7 +90,9 @@ export function clickCloudRow(
   loggedIn: boolean,
 ): ClickOutcome {
   if (!loggedIn) return { options, save: false, notice: { kind: row === 'days' ? 'warning' : 'info', text: TEXT.login } };
-  for (const quota of REFUSALS[row]) {
+  // A spent quota refuses switching an option on, never switching it off.
+  const switchingOff = row !== 'days' && value === 0;
+  for (const quota of switchingOff ? [] : REFUSALS[row]) {
     if (quotas[quota]) return { options, save: false, notice: { kind: 'warning', text: TEXT[quota] } };
   }
   const next = { ...options, [row]: value };

@@ -50,7 +50,7 @@ describe('device login', () => {
     await test.clock.flush();
     expect(test.store.getJson('userInfo')).toEqual(USER_A);
     expect(facts()).toMatchObject({ loggedIn: true, newRecord: false, user: { id: '11', name: '甲', photo: '' } });
-    expect(work).toEqual(['notices', 'quotas', 'cloud options']);
+    expect(work).toEqual(['notices', 'cloud options', 'quotas']);
     expect(sent()).toEqual([
       ['user_logged_in', { fromMain: true }],
       ['set_permission', { value: false }],
@@ -94,7 +94,7 @@ describe('device login', () => {
       await test.clock.advance(1000);
       await test.clock.flush();
       expect(facts()).toMatchObject({ loggedIn: true, user: { id: '11', name: '甲', photo } });
-      expect(work).toEqual(['notices', 'quotas', 'cloud options']);
+      expect(work).toEqual(['notices', 'cloud options', 'quotas']);
       expect(sent().map(([role]) => role)).toEqual(['user_logged_in', 'set_permission']);
     } finally {
       silent.closeAllConnections();
@@ -149,7 +149,7 @@ describe('device login', () => {
     await login.manual();
     expect(test.http.paths().filter((path) => path === LOOKUP)).toEqual(lookups);
     expect(facts()).toMatchObject({ user: { id: '22', name: '乙', photo: '' }, loggedIn: true, needsBinding: false });
-    expect(work).toEqual(['notices', 'quotas', 'cloud options']);
+    expect(work).toEqual(['notices', 'cloud options', 'quotas']);
     expect(sent()).toEqual(bindWindow ? [['open_window', { kind: 'bind' }]] : []);
   });
 

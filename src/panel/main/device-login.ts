@@ -139,8 +139,9 @@ export class DeviceLogin {
     const { ctx, panel } = this.host;
     panel.update({ newRecord: false, loggedIn: true });
     await this.host.checkNotices();
-    await this.host.checkQuotas();
+    // The quota check judges the user's own options, so they are loaded first.
     await this.host.loadCloudOptions();
+    await this.host.checkQuotas();
     if (panel.facts().needsBinding) {
       ctx.send('open_window', { kind: 'bind' });
       panel.update({ needsBinding: false });

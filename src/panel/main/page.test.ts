@@ -238,6 +238,22 @@ describe('receiver, device login and cloud options', () => {
     ]);
   });
 
+  it('with storage spent at login, switches the user\'s own options off and saves that to the service', async () => {
+    const script = {
+      ...bound(USER_A),
+      'user/getUserClientSet.action': { code: 200, data: { showOrCode: 1, autoUpload: 1, autoTran: 1, days: 30 } },
+      'userVip/getVipDesc.action': { code: 200, data: { storageCapacity: 0, shareTimes: 5, transferLength: 60 } },
+    };
+    const { page, device, test, http } = await panel({ script });
+    device({ req: 'hck_dev_arrival', data: { sn: 'VT-A' } });
+    await test.clock.advance(1000);
+    await test.clock.flush();
+    expect(page.state.cloud).toMatchObject({ showOrCode: 0, autoUpload: 0, autoTran: 0 });
+    const saved = http.calls.filter((c) => c.path === 'user/updateUserClientSet.action').map((c) => JSON.parse(String(c.fields.personSetString)));
+    expect(saved.at(-1)).toMatchObject({ showOrCode: 0, autoUpload: 0, autoTran: 0, days: 30 });
+    expect(test.store.getJson('record_settings')).toMatchObject({ autoUpload: 0 });
+  });
+
   it('keeps the login for the receiver it ran for, and switches users for another receiver', async () => {
     let owner = USER_A;
     const script = { ...bound(USER_A), 'user/getUserInfoByRfid.action': () => ({ code: 200, data: owner }) };
