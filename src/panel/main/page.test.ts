@@ -166,6 +166,28 @@ describe('recording', () => {
     expect(sent).toEqual(['pause', 'resume']);
   });
 
+  it.each([
+    ['signal lost, timer opens, remote back, timer closes', ['lost', 'hold', 'back', 'release']],
+    ['timer opens, signal lost, timer closes, remote back', ['hold', 'lost', 'release', 'back']],
+    ['signal lost, timer opens, timer closes, remote back', ['lost', 'hold', 'release', 'back']],
+    ['timer opens, signal lost, remote back, timer closes', ['hold', 'lost', 'back', 'release']],
+  ])('resumes once the last reason to stay paused is gone: %s', async (_order, steps) => {
+    const { device, handle, test } = await recording();
+    let paused = false;
+    test.device
+      .stub('pauseRecording', () => void (paused = true))
+      .stub('resumeRecording', () => void (paused = false))
+      .stub('isPaused', () => paused);
+    for (const [at, step] of steps.entries()) {
+      if (step === 'lost') device({ req: 'hck_dev_status', data: { signal: 0, battery: 80, recordState: 1 } });
+      if (step === 'back') device({ req: 'hck_dev_status', data: { signal: 2, battery: 80, recordState: 1 } });
+      if (step === 'hold') await handle.deliver('pause_recording', undefined);
+      if (step === 'release') await handle.deliver('resume_recording', undefined);
+      await test.clock.flush();
+      expect(paused, `after ${steps.slice(0, at + 1).join(', ')}`).toBe(at < steps.length - 1);
+    }
+  });
+
   it('asks for the countdown from the button only with a receiver, and starts recording when it ends', async () => {
     const { handle, test, page } = await panel();
     await handle.runIntent('recordButton', undefined);

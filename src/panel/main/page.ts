@@ -286,13 +286,9 @@ export class MainPanelPage extends Page<MainPanelState> {
   private signalChange(lost: boolean): void {
     const { recording, countdownHold } = this.state;
     const next = afterSignal(this.recordingClock, lost, { recording, countdownHold, deviceRecording: this.bridge.isRunning, devicePaused: this.bridge.isPaused });
-    if (next.request === 'pause') {
-      this.bridge.pauseRecording();
-      this.recordingClock = next.clock;
-    } else if (next.request === 'resume') {
-      this.recordingClock = next.clock;
-      this.bridge.resumeRecording();
-    }
+    this.recordingClock = next.clock;
+    if (next.request === 'pause') this.bridge.pauseRecording();
+    else if (next.request === 'resume') this.bridge.resumeRecording();
   }
 
   private lostBadge(on: boolean): void {

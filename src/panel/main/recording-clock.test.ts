@@ -47,11 +47,12 @@ describe('lost-signal rules', () => {
 
   it.each([
     ['out of range during a recording: pause', true, IDLE_CLOCK, RUNNING, 'pause', true],
-    ['out of range, already paused on the handheld or by the countdown timer: leave it', true, IDLE_CLOCK, { ...RUNNING, devicePaused: true }, null, false],
+    ['out of range, already paused on the handheld: leave it', true, IDLE_CLOCK, { ...RUNNING, devicePaused: true }, null, false],
+    ['out of range while the countdown timer holds it: the signal becomes a reason too', true, IDLE_CLOCK, { ...RUNNING, devicePaused: true, countdownHold: true }, null, true],
     ['out of range, the bridge runs no recording: nothing to pause', true, IDLE_CLOCK, { ...RUNNING, deviceRecording: false }, null, false],
     ['out of range with no recording shown: nothing to pause', true, IDLE_CLOCK, { ...RUNNING, recording: false }, null, false],
     ['back after the panel paused: resume', false, PAUSED_BY_PANEL, { ...RUNNING, devicePaused: true }, 'resume', false],
-    ['back while the countdown timer holds it: stay paused until it lets go', false, PAUSED_BY_PANEL, { ...RUNNING, devicePaused: true, countdownHold: true }, null, true],
+    ['back while the countdown timer holds it: stay paused, the signal no longer a reason (its release resumes)', false, PAUSED_BY_PANEL, { ...RUNNING, devicePaused: true, countdownHold: true }, null, false],
     ['back after a pause made on the handheld: stay paused', false, IDLE_CLOCK, { ...RUNNING, devicePaused: true }, null, false],
     ['back after the recording ended: nothing to resume', false, PAUSED_BY_PANEL, { ...RUNNING, recording: false }, null, true],
   ] as Array<[string, boolean, RecordingClock, SignalFacts, 'pause' | 'resume' | null, boolean]>)('%s', (_what, lost, clock, facts, request, pausedForSignal) => {

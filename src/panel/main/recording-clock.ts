@@ -63,10 +63,15 @@ export interface SignalFacts {
  */
 export function afterSignal(clock: RecordingClock, lost: boolean, facts: SignalFacts): { clock: RecordingClock; request: 'pause' | 'resume' | null } {
   if (lost) {
-    if (!facts.recording || !facts.deviceRecording || facts.devicePaused) return { clock, request: null };
+    if (!facts.recording || !facts.deviceRecording) return { clock, request: null };
+    // Held by the countdown timer: the lost signal becomes a second reason, so the timer's release alone does not resume.
+    if (facts.countdownHold) return { clock: { ...clock, pausedForSignal: true }, request: null };
+    if (facts.devicePaused) return { clock, request: null };
     return { clock: { ...clock, pausedForSignal: true }, request: 'pause' };
   }
-  if (!facts.recording || !clock.pausedForSignal || facts.countdownHold) return { clock, request: null };
+  if (!facts.recording || !clock.pausedForSignal) return { clock, request: null };
+  // The signal's reason is gone even while the timer holds; the timer's release then resumes.
+  if (facts.countdownHold) return { clock: { ...clock, pausedForSignal: false }, request: null };
   return { clock: { ...clock, pausedForSignal: false }, request: 'resume' };
 }
 
