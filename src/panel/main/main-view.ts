@@ -148,7 +148,7 @@ export function deriveView(facts: PanelFacts): PanelView {
     mode: shownMode(facts),
     modeTip: modeTip(facts.mouse),
     notConnectedHint: facts.receiverPlugged ? '按下演示器翻页键进行连接' : '请将接收端插入电脑的USB接口',
-    showUnrecognisedHelp: facts.receiverPlugged && facts.signal === 0,
+    showUnrecognisedHelp: facts.signal === 0,
     options,
     daysEnabled: cloudRowEnabled('days', facts.quotas, facts.loggedIn, facts.recording),
     battery: facts.signal <= 0 ? { text: '——', low: false } : { text: `${facts.battery}%`, low: facts.battery <= 10 },

@@ -24,7 +24,7 @@ describe('main panel start', () => {
         store.setJson('userInfo', USER_A);
         store.set('rfid', 'VT1');
         store.set('port', '9980');
-        store.setJson('record_settings', { compress: 0, noise: 1, gain: 1, autoUpload: 1, showOrCode: 1, days: 30, realtimeCaption: 1 });
+        store.setJson('record_settings', { compress: 0, mark: 1, noise: 1, gain: 1, autoUpload: 1, showOrCode: 1, days: 30, realtimeCaption: 1 });
       },
     });
     expect(test.store.get('userInfo')).toBeNull();
@@ -208,6 +208,34 @@ describe('recording', () => {
     await handle.runIntent('setOption', { key: 'noise', value: 1 });
     expect(handle.ui.texts('info')).toEqual(Array(5).fill('录制中，请结束录制后操作'));
     expect(test.sent.filter((m) => m.role === 'open_window')).toEqual([]);
+  });
+});
+
+describe('small rules of the panel', () => {
+  it('offers help for a remote it cannot recognise whenever the signal is 0, receiver plugged or not', async () => {
+    const { page, device } = await panel();
+    expect(page.state.view.showUnrecognisedHelp).toBe(true);
+    device({ req: 'hck_dev_arrival', data: { sn: '' } });
+    device({ req: 'hck_dev_status', data: { signal: 3, battery: 80, recordState: 0 } });
+    expect(page.state.view.showUnrecognisedHelp).toBe(false);
+    device({ req: 'hck_dev_status', data: { signal: 0, battery: 80, recordState: 0 } });
+    expect(page.state.view.showUnrecognisedHelp).toBe(true);
+  });
+
+  it.each([
+    ['its own data when it has some', { newer: 1 }, null, true],
+    ['its own data, even against the stored records', { newer: false }, { version: '{"ver":"1.0"}', data: '{"packageVersion":"2.0"}' }, false],
+    ['without data, the stored CD-ROM records: outdated', undefined, { version: '{"ver":"1.0"}', data: '{"packageVersion":"2.0"}' }, true],
+    ['without data, the stored CD-ROM records: current', undefined, { version: '{"ver":"2.0"}', data: '{"packageVersion":"2.0"}' }, false],
+    ['without data or records', undefined, null, false],
+  ])('sets the new-backup badge from %s', async (_case, notice, records, badge) => {
+    const { page, handle, test } = await panel();
+    if (records) {
+      test.store.set('cdrom_version', records.version);
+      test.store.set('cdrom_data', records.data);
+    }
+    await handle.deliver('cdrom_backup', notice);
+    expect(page.state.backupNewer).toBe(badge);
   });
 });
 

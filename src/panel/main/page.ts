@@ -8,7 +8,7 @@ import { Page, type Inbox, type PageContext } from '../../kit/page.js';
 import { mainPanelContract, type MainPanelState } from './contract.js';
 import { md5Text } from '../../common/digest.js';
 import { sortedCopy } from '../../common/sorting.js';
-import { readVersionRecord } from '../../platform/version-record.js';
+import { isCdromOutdated, readVersionRecord } from '../../platform/version-record.js';
 import type { Role } from '../../contracts/roles.js';
 import { CLOUD_DEFAULTS, NO_QUOTA_LIMITS } from '../cloud-options.js';
 import { routeBridgeOutput, type PanelEffect, type WindowAction } from './bridge-routing.js';
@@ -143,7 +143,8 @@ export class MainPanelPage extends Page<MainPanelState> {
     this.ctx.track(this.ctx.desktop.network.on('online', () => this.networkChanged(true)));
     this.ctx.track(this.ctx.desktop.network.on('offline', () => this.networkChanged(false)));
 
-    const local = localOptionsOf(readSetting(store, RECORD_SETTINGS, this.ctx.log));
+    // The mark option is not offered; whatever an older file says, recordings start without it.
+    const local = { ...localOptionsOf(readSetting(store, RECORD_SETTINGS, this.ctx.log)), mark: 0 as const };
     const mouse = readSetting(store, MOUSE_SETTINGS, this.ctx.log);
     this.update({ local, mouse, online: this.ctx.desktop.network.isOnline(), updatePending: this.ctx.shellState.needUpdate });
     this.writeRecordSettings();
@@ -493,7 +494,9 @@ export class MainPanelPage extends Page<MainPanelState> {
     assistant_stopped_itself: () => this.bridge.stopAssistant(),
     record_uploaded: () => this.cloudSync.checkQuotas(),
     record_transcribed: () => this.cloudSync.checkQuotas(),
-    cdrom_backup: (data) => this.update({ backupNewer: data?.newer === true || data?.newer === 1 }),
+    // A notice without data leaves it to what the stored CD-ROM records say.
+    cdrom_backup: (data) =>
+      this.update({ backupNewer: data && 'newer' in data ? data.newer === true || data.newer === 1 : isCdromOutdated(this.ctx.store) }),
   };
 
   private async tunnel(message: { event: string; data?: unknown }): Promise<void> {
