@@ -1,6 +1,6 @@
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
-import { createSocket, type Socket } from 'node:dgram';
-import { existsSync, mkdirSync, rmSync, mkdtempSync } from 'node:fs';
+import { createSocket, Socket } from 'node:dgram';
+import { existsSync, mkdirSync, rmSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -165,6 +165,49 @@ describe('device bridge requests', () => {
     await until(() => h.requests.length === 2, 'forced start');
   });
 
+  it.each([
+    ['a firmware file, its path encoded', (b: DeviceBridge) => b.startFirmwareUpdate('/data/固件 v2.bin'), { req: 'ota_start', data: { data_path: encodeURI('/data/固件 v2.bin') } }],
+    ['the CD-ROM write started', (b: DeviceBridge) => b.cdromWrite(true), { req: 'cdrom_switch', data: { type: 0 } }],
+    ['the CD-ROM write ended', (b: DeviceBridge) => b.cdromWrite(false), { req: 'cdrom_switch', data: { type: 1 } }],
+    ['a pointer mode with preview', (b: DeviceBridge) => b.switchMode(2, 0), { req: 'laser_switch', data: { type: 2, preview: 0 } }],
+    ['the hover mode', (b: DeviceBridge) => b.setHoverMode(1), { req: 'laser_switch_holdon', data: { holdOn: 1 } }],
+  ] as const)('sends %s', async (_case, act, request) => {
+    const h = await harness();
+    act(h.bridge);
+    await until(() => h.requests.length === 1, request.req);
+    expect(h.requests[0]).toEqual(request);
+  });
+
+  it('on Windows starts the slide-show helper with a recording and ends it by its id at a pause', async () => {
+    const started: Array<{ command: string; args: readonly string[] }> = [];
+    const children: ChildProcess[] = [];
+    const root = mkdtempSync(join(tmpdir(), 'velto-slides-'));
+    mkdirSync(join(root, 'service'));
+    writeFileSync(join(root, 'service', process.platform === 'win32' ? 'velto_ppt_tool.cmd' : 'velto_ppt_tool'), '');
+    const h = await harness('win32', {
+      paths: createAppPaths({ appData: root, pagesFolder: join(root, 'app'), workingFolder: () => root }),
+      spawn: (command, args) => {
+        started.push({ command, args });
+        const child = spawnChild(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'pipe', 'pipe'] });
+        children.push(child);
+        return child;
+      },
+    });
+    try {
+      h.bridge.startRecording({ compress: 1 });
+      h.bridge.dispatch(ev({ req: 'start_recorder', data: { data_path: 'C:/rec/1', time: 0 } }));
+      const slides = started.find((call) => call.command.includes('velto_ppt_tool'));
+      expect(slides?.args).toEqual(['C:/rec/1', '0', '1']);
+      const child = children[started.indexOf(slides!)]!;
+      h.bridge.dispatch(ev({ req: 'pause_recorder', data: { recordLength: 1000 } }));
+      await until(() => child.exitCode !== null || child.signalCode !== null, 'the helper to end');
+      expect(child.signalCode).toBe('SIGTERM');
+    } finally {
+      for (const child of children) child.kill('SIGKILL');
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('guards pause and resume by the recording flags', async () => {
     const h = await harness();
     h.bridge.pauseRecording();
@@ -181,8 +224,25 @@ describe('device bridge requests', () => {
 
   it('removes the port before the exit request', async () => {
     const h = await harness();
-    await h.bridge.exit();
-    expect(h.store.get('port')).toBeNull();
+    // The order as it happens: the store's removal and the datagram's sending, side by side.
+    const steps: string[] = [];
+    const remove = h.store.remove.bind(h.store);
+    h.store.remove = (key) => {
+      steps.push(`remove ${key}`);
+      remove(key);
+    };
+    const original = Socket.prototype.send;
+    Socket.prototype.send = function (this: Socket, ...args: unknown[]) {
+      const datagram = args[0];
+      if (Buffer.isBuffer(datagram)) steps.push(`send ${(JSON.parse(datagram.toString()) as { req: string }).req}`);
+      return (original as (...rest: unknown[]) => void).apply(this, args);
+    } as typeof original;
+    try {
+      await h.bridge.exit();
+    } finally {
+      Socket.prototype.send = original;
+    }
+    expect(steps.filter((step) => step === 'remove port' || step === 'send app_exit')).toEqual(['remove port', 'send app_exit']);
     await until(() => h.requests.length === 1, 'app_exit');
     expect(names(h.requests)).toEqual(['app_exit']);
   });

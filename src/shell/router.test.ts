@@ -109,6 +109,34 @@ describe('routed messages', () => {
   });
 });
 
+describe('forwarding table', () => {
+  it.each([
+    ['the theme, to every page and the voice assistant', 'theme_changed', 'main', { theme: 'kpo' }, ['settings'], [['main', 'theme_changed'], ['background', 'theme_changed'], ['aiui', 'theme_changed'], ['settings', 'theme_changed']]],
+    ['the CD-ROM data, to the settings and CD-ROM windows', 'cdrom_data', 'background', { packageVersion: '2.0' }, ['settings', 'cdrom'], [['settings', 'cdrom_data'], ['cdrom', 'cdrom_data']]],
+    ['a new CD-ROM backup, to the main panel and the settings window', 'cdrom_backup', 'background', { newer: 1 }, ['settings'], [['main', 'cdrom_backup'], ['settings', 'cdrom_backup']]],
+    ['a device event for the guide, to the guide alone', 'guide_device_event', 'main', { event: 'arrival' }, ['guide', 'settings'], [['guide', 'guide_device_event']]],
+    ['a bound device, to the settings window', 'device_bound', 'bind', { sn: 'VT1' }, ['bind', 'settings'], [['settings', 'device_bound']]],
+    ['a deleted cloud record, to the records window', 'cloud_record_deleted', 'speech_cloud', { rid: 'r1' }, ['speech', 'speechCloud'], [['speech', 'cloud_record_deleted']]],
+  ] as const)('forwards %s', async (_case, role, from, data, kinds, receivers) => {
+    const t = await running();
+    for (const kind of kinds) await open(t, kind);
+    const before = t.received.length;
+    t.send(from, role as 'theme_changed', data as never);
+    await t.settle();
+    const got = t.received.slice(before).map((message) => [message.page, message.event]);
+    expect(got.sort()).toEqual(receivers.map((pair) => [...pair]).sort());
+    for (const [page, event] of receivers) expect(t.dataOf(page, event).at(-1)).toEqual(data);
+  });
+
+  it('shows a record\'s file in its folder through the desktop', async () => {
+    const t = await running();
+    await open(t, 'speech');
+    t.send('speech', 'show_in_folder', { path: '/records/1/audio.mp3' });
+    await t.settle();
+    expect(t.desktop.state.launcherCalls).toContainEqual({ kind: 'showItemInFolder', arg: '/records/1/audio.mp3' });
+  });
+});
+
 describe('account and permission', () => {
   it('closes the records and settings windows on a device-based login, keeping guide, update, mode toast and caption', async () => {
     const t = await running();

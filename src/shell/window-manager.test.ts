@@ -287,9 +287,12 @@ describe('popups and the page keys', () => {
     for (const platform of ['win32', 'darwin'] as const) {
       const t = await running({ platform });
       await open(t, { kind: 'card' });
+      expect(windowsOf(t, 'pop_card')).toHaveLength(1);
       t.send('aiui', 'close_card');
-      await open(t, { kind: 'count_down_time', value: 60 });
+      await t.settle();
+      // Checked before anything else opens: another popup would close the card by itself.
       expect(windowsOf(t, 'pop_card')).toHaveLength(0);
+      await open(t, { kind: 'count_down_time', value: 60 });
       t.send('aiui', 'close_timer');
       expect(windowsOf(t, 'count_down_time')).toHaveLength(0);
     }
