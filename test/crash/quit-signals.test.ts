@@ -7,9 +7,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deviceState, post, startVelto, until } from './running-velto.js';
 
-describe.each(['SIGTERM', 'SIGINT'] as const)('%s during a recording', (signal) => {
+describe.each([
+  ['SIGTERM', 'the app alone'],
+  ['SIGINT', 'the app alone'],
+  ['SIGINT', 'the app and all it started (Ctrl-C in its terminal)'],
+  ['SIGTERM', 'the app and all it started'],
+] as const)('%s to %s during a recording', (signal, target) => {
   it('finishes the record with its length, ends the service and the app within ten seconds', async () => {
-    const velto = await startVelto();
+    const group = target !== 'the app alone';
+    const velto = await startVelto(undefined, { ownGroup: group });
     await post(velto.device, '/api/receiver', { plugged: true });
     await post(velto.device, '/api/remote', { linked: true });
     await post(velto.device, '/api/record-switch', { position: 'record' });
@@ -18,7 +24,8 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('%s during a recording', (signal) 
     const { folderId } = recording;
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const signalled = Date.now();
-    velto.child.kill(signal);
+    if (group) process.kill(-velto.child.pid!, signal);
+    else velto.child.kill(signal);
     const exit = await Promise.race([velto.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000))]);
     expect(exit, `the app did not end: ${velto.output().slice(-800)}`).not.toBeNull();
     expect(Date.now() - signalled).toBeLessThan(10_000);

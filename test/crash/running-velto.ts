@@ -36,18 +36,20 @@ function devicePorts(): string {
 }
 
 /** Starts the app on an application-data folder of its own, or on the one given (a second start on the same data). */
-export async function startVelto(appData = mkdtempSync(join(tmpdir(), 'velto-process-'))): Promise<RunningVelto> {
-  const launched = launchVelto(appData);
+export async function startVelto(appData = mkdtempSync(join(tmpdir(), 'velto-process-')), options: { ownGroup?: boolean } = {}): Promise<RunningVelto> {
+  const launched = launchVelto(appData, [], options);
   const device = await until(() => /virtual device: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(launched.output())?.[1], 'the virtual device', 120_000, launched.output);
   return { ...launched, device };
 }
 
 /** Starts the launcher and hands back the process at once, whatever it goes on to do. */
-export function launchVelto(appData: string, args: readonly string[] = []): Omit<RunningVelto, 'device'> {
+export function launchVelto(appData: string, args: readonly string[] = [], options: { ownGroup?: boolean } = {}): Omit<RunningVelto, 'device'> {
   const child = spawn(process.execPath, [join(REPO, 'scripts', 'launch.mjs'), '--no-cloud', '--port', '0', ...args], {
     cwd: REPO,
     env: { ...process.env, VELTO_APPDATA: appData, VELTO_CLOUD_ORIGIN: 'http://127.0.0.1:9', VELTO_DEVICE_PORTS: devicePorts() },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // In a process group of its own, a signal can go to the app and everything it started, as a terminal's Ctrl-C does.
+    detached: options.ownGroup === true,
   });
   started.push({ child, appData });
   let output = '';

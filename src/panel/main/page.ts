@@ -175,7 +175,7 @@ export class MainPanelPage extends Page<MainPanelState> {
     clock.setTimeout(() => this.bridge.askStatus(), 1500);
     clock.setTimeout(() => this.bridge.askStatus(), 3000);
     clock.setInterval(() => this.bridge.askStatus(), STATUS_POLL_MS);
-    clock.setInterval(() => void this.noticeCheck(), NOTICE_CHECK_MS);
+    clock.setInterval(() => this.runTask('the notice check', () => this.noticeCheck()), NOTICE_CHECK_MS);
     this.ctx.send('main_ready');
   }
 
@@ -241,7 +241,7 @@ export class MainPanelPage extends Page<MainPanelState> {
         this.bridge.askStatus();
         return;
       case 'receiverLookup':
-        void this.receiverLookup(effect.serial);
+        this.runTask('the receiver lookup', () => this.receiverLookup(effect.serial));
         return;
     }
   }
@@ -456,7 +456,7 @@ export class MainPanelPage extends Page<MainPanelState> {
     this.ctx.store.remove('userInfo');
     this.ctx.store.remove('rfid');
     this.ctx.clock.setTimeout(() => {
-      void this.bridge.exit().finally(() => this.ctx.send('quit'));
+      this.runTask('ending the device link', () => this.bridge.exit().finally(() => this.ctx.send('quit')));
     }, QUIT_DELAY_MS);
   }
 
