@@ -269,7 +269,8 @@ describe('recording', () => {
     const stopped = await r.link.ask('stop_recorder', () => r.link.send('stop_recorder'));
     expect(stopped.data.recordLength).toBeGreaterThan(paused.data.recordLength);
     const mp3 = readMp3(readFileSync(join(folder, 'audio.mp3')));
-    expect(Math.abs(mp3.durationMs - stopped.data.recordLength!)).toBeLessThan(stopped.data.recordLength! * 0.1 + 40);
+    // The encoder's start delay and its last flush pad the file by a few frames of 36 ms (16 kHz); a wrong length is seconds off.
+    expect(Math.abs(mp3.durationMs - stopped.data.recordLength!)).toBeLessThan(stopped.data.recordLength! * 0.1 + 150);
     expect((await r.link.ask('hck_dev_status', () => r.link.send('dev_status'))).data.recordState).toBe(0);
   });
 
