@@ -34,6 +34,7 @@ export const HELP = `Usage: npm start -- [options]
   --displays <WxH,…>   virtual displays side by side (default: 1920x1080)
   --no-cloud           use the configured cloud service instead of starting the local one
   --debug              keep the working folder; open the developer tools shortcut
+  --verbose            show every log line in the terminal, not only in the app log
   --help               this list
 
 Environment: VELTO_APPDATA (application-data folder), VELTO_PLATFORM (win32|darwin|linux;
@@ -161,6 +162,7 @@ export async function startVelto(options: StartOptions): Promise<StartedVelto> {
     throw new Error(`npm start runs the web host, not "${running.desktop.kind}"`);
   }
   const desktop = running.desktop;
+  if (!secondCopy) options.print(`records and settings: ${cacheFolder(appData)}`);
 
   const virtualDevice = mainPanel.then(async ({ page }) => {
     const port = page.bridge.devicePorts?.control;

@@ -39,6 +39,9 @@ export interface HostStart {
   print: (line: string) => void;
 }
 
+/** Echoes every log line to the terminal, as a developer wants it. */
+export const VERBOSE_FLAG = '--verbose';
+
 /** Our build runs from the checkout: the helpers in `service/` and `version.json` sit at its root. */
 const APP_ROOT = appRoot();
 
@@ -146,7 +149,13 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
   const appData = appDataFolder(process.platform, env);
   const cache = cacheFolder(appData);
   const config = loadConfig({ env, file: join(cache, 'config.json') });
-  const log = createAppLog({ cacheFolder: cache, platform });
+  // The terminal shows the addresses and errors; warnings and notes go to the app log, unless asked for with --verbose.
+  const verbose = commandLine.appArgv.includes(VERBOSE_FLAG) || env.VELTO_VERBOSE === '1';
+  const log = createAppLog({
+    cacheFolder: cache,
+    platform,
+    ...(verbose ? {} : { consoleLevel: 'error' as const, fileLevel: platform.isMac ? ('info' as const) : ('warn' as const) }),
+  });
   const db = openStoresDatabase(cache, log);
   const usage = new UsageCollector({ clock: systemClock, log, url: config.usageCollectorUrl });
   const appFolder = join(appRoot(), 'src');

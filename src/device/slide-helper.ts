@@ -85,10 +85,12 @@ export class SlideHelper {
       for (const text of reader.flush()) this.options.onRecord(text);
     });
     child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => console.error(`slide-show helper: ${text.trimEnd()}`));
+    child.stderr?.on('data', (text: string) => this.options.log.warn(`slide-show helper: ${text.trimEnd()}`));
     child.once('error', (error) => this.options.log.error(`slide-show helper: ${error.message}`));
     child.once('exit', (code, signal) => {
-      console.error(`slide-show helper ${exitText(code, signal)}`);
+      const line = `slide-show helper ${exitText(code, signal)}`;
+      if (code === 0) this.options.log.info(line);
+      else this.options.log.warn(line);
       if (this.child === child) this.child = null;
     });
   }

@@ -100,3 +100,20 @@ describe('application log', () => {
     expect(text).toContain('[circular]');
   });
 });
+
+describe('what reaches the terminal', () => {
+  it('echoes only lines at or above the console level, and still files what the file level asks for', () => {
+    const folder = tempFolder();
+    const echoed: string[] = [];
+    const quiet = { debug: (t: string) => echoed.push(`debug ${t}`), info: (t: string) => echoed.push(`info ${t}`), warn: (t: string) => echoed.push(`warn ${t}`), error: (t: string) => echoed.push(`error ${t}`) };
+    const log = createAppLog({ cacheFolder: folder, platform: platformInfo('win32'), console: quiet, consoleLevel: 'error', fileLevel: 'warn' });
+    log.info('a note');
+    log.warn('no page "guide" is registered');
+    log.error('the service did not start');
+    expect(echoed).toEqual(['error the service did not start']);
+    const file = readFileSync(join(folder, 'log', 'app.log'), 'utf8');
+    expect(file).toContain('no page "guide" is registered');
+    expect(file).toContain('the service did not start');
+    expect(file).not.toContain('a note');
+  });
+});

@@ -81,6 +81,8 @@ export interface AppLogOptions {
   console?: Pick<Console, 'debug' | 'info' | 'warn' | 'error'>;
   /** Lowest level written to the file; the platform decides by default (info on macOS, error elsewhere). */
   fileLevel?: LogLevel;
+  /** Lowest level echoed to the console; every level by default. */
+  consoleLevel?: LogLevel;
   limit?: number;
 }
 
@@ -88,6 +90,7 @@ export function createAppLog(options: AppLogOptions): AppLog {
   const now = options.now ?? Date.now;
   const out = options.console ?? console;
   const fileLevel = options.fileLevel ?? (options.platform.isMac ? 'info' : 'error');
+  const consoleLevel = options.consoleLevel ?? 'debug';
   const limit = options.limit ?? LOG_FILE_LIMIT;
   const secrets = new Set<string>();
   let size: number | null = null;
@@ -120,7 +123,7 @@ export function createAppLog(options: AppLogOptions): AppLog {
 
   function write(level: LogLevel, values: unknown[]): void {
     const text = formatLogText(values, secrets);
-    out[level](text);
+    if (RANK[level] >= RANK[consoleLevel]) out[level](text);
     if (RANK[level] >= RANK[fileLevel]) writeFile(formatLogLine(new Date(now()), level, text) + '\n');
   }
 

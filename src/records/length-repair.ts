@@ -19,10 +19,11 @@ export function audioLengthMs(folder: string): number {
   }
 }
 
-export function repairRecordLengths(records: RecordLibrary, log: Pick<AppLog, 'info' | 'error'>): number {
+export function repairRecordLengths(records: RecordLibrary, log: Pick<AppLog, 'warn' | 'error'>): number {
   try {
     const repaired = records.index().repairLengths(audioLengthMs);
-    for (const { folderId, recordLength } of repaired) log.info(`record ${folderId} claimed no length; ${recordLength} ms taken from its audio`);
+    // A warning, so the line is kept in the app log: it says a talk was cut.
+    for (const { folderId, recordLength } of repaired) log.warn(`record ${folderId} claimed no length; ${recordLength} ms taken from its audio`);
     return repaired.length;
   } catch (error) {
     log.error('record lengths not repaired:', error);

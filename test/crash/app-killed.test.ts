@@ -30,7 +30,7 @@ describe('the app killed during a recording', () => {
     const second = await startVelto(first.appData);
     const repaired = await until(() => (indexed()?.recordLength ?? 0) > 0 && indexed(), 'the record to be repaired', 30_000, second.output);
     expect(repaired.recordLength).toBeGreaterThanOrEqual(2500);
-    expect(second.output()).toContain(`record ${folderId} claimed no length`);
+    expect(readFileSync(join(first.appData, 'velto', 'log', 'app.log'), 'utf8')).toContain(`record ${folderId} claimed no length`);
     second.child.kill('SIGTERM');
     await second.exited;
   }, 180_000);

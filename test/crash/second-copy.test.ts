@@ -21,7 +21,14 @@ describe('a second copy on the same data folder', () => {
     expect(second.output()).toContain(`already running on ${first.appData}`);
     expect(second.output()).not.toContain('cloud service on');
     // The first copy heard of the launch (it would open the package in the player, a page still to come) and still runs its device.
-    await until(() => first.output().includes('the record package is not opened') && first.output(), 'the first copy to hear of the launch', 10_000, first.output);
+    const appLog = () => {
+      try {
+        return readFileSync(join(first.appData, 'velto', 'log', 'app.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    await until(() => appLog().includes('the record package is not opened'), 'the first copy to hear of the launch', 10_000, appLog);
     expect(await deviceState(first.device)).not.toBeNull();
     expect(readFileSync(join(first.appData, 'velto', 'data', 'db.json'), 'utf8')).toBe(indexBefore);
     first.child.kill('SIGTERM');
