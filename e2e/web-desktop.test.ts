@@ -61,6 +61,11 @@ describe.skipIf(!chromiumPath)('the desktop in Chromium', () => {
   });
 
   const screenshot = (name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
+  /** The display has taken the browser's room (the windows have moved with it). */
+  const displayFitted = async () => {
+    const room = await page.locator('.desk-stage').evaluate((element) => ({ width: element.clientWidth, height: element.clientHeight }));
+    await expect.poll(() => host.desktop.displays.primary().bounds, WAIT).toMatchObject(room);
+  };
   const frameOf = (id: number) => page.frameLocator(`.desk-window[data-window-id="${id}"] iframe`);
   const stateOf = (id: number) => host.handles.get(id)?.page.state as { count: number; denoise: boolean; lastAnswer: boolean | null } | undefined;
 
@@ -138,6 +143,42 @@ describe.skipIf(!chromiumPath)('the desktop in Chromium', () => {
     expect(stateOf(window.id)?.lastAnswer).toBe(true);
   });
 
+  it.each([
+    [1280, 720],
+    [1600, 900],
+  ])('takes the browser\'s room at %i × %i and shows the pages at their own size, following a resize', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await page.goto(host.desktop.address!);
+    const view = frameOf(window.id);
+    await view.getByRole('button', { name: '加一' }).waitFor(WAIT);
+    const stage = async () => page.locator('.desk-stage').evaluate((element) => ({ width: element.clientWidth, height: element.clientHeight }));
+    const room = await stage();
+    await expect.poll(() => host.desktop.displays.primary().bounds, WAIT).toMatchObject({ width: room.width, height: room.height });
+    // A window's pixels are the page's own: its frame is as wide on screen as the window is on the desktop.
+    const frame = (await page.locator(`.desk-window[data-window-id="${window.id}"]`).boundingBox())!;
+    expect(Math.abs(frame.width - window.getBounds().width)).toBeLessThanOrEqual(1);
+    const fontSize = await view.getByRole('button', { name: '加一' }).evaluate((element) => getComputedStyle(element).fontSize);
+    const rendered = await view.getByRole('button', { name: '加一' }).evaluate((element) => element.getBoundingClientRect().height);
+    const box = (await view.getByRole('button', { name: '加一' }).boundingBox())!;
+    expect(Math.abs(box.height - rendered)).toBeLessThanOrEqual(1);
+    expect(fontSize).toMatch(/^1[2-6]px$/);
+    await screenshot(`desktop-${width}x${height}`);
+
+    const changes: string[] = [];
+    host.desktop.displays.on('display-metrics-changed', (_display, changed) => changes.push(...changed));
+    const area = host.desktop.displays.primary().workArea;
+    const placed = window.getBounds();
+    await page.setViewportSize({ width: width - 200, height: height - 100 });
+    const smaller = await stage();
+    await expect.poll(() => host.desktop.displays.primary().bounds, WAIT).toMatchObject({ width: smaller.width, height: smaller.height });
+    expect(changes).toContain('bounds');
+    // The window moves with the display, keeping its place in proportion and staying inside.
+    const after = host.desktop.displays.primary().workArea;
+    const expectedX = Math.round((placed.x / (area.width - placed.width)) * (after.width - placed.width));
+    await expect.poll(() => Math.abs(window.getBounds().x - expectedX), WAIT).toBeLessThanOrEqual(1);
+    expect(window.getBounds().y + window.getBounds().height).toBeLessThanOrEqual(after.y + after.height);
+  });
+
   it('moves a frameless window by its drag region and keeps the registered keys', async () => {
     const keys: string[] = [];
     host.desktop.shortcuts.register('PageDown', () => keys.push('PageDown'));
@@ -145,14 +186,17 @@ describe.skipIf(!chromiumPath)('the desktop in Chromium', () => {
     const view = frameOf(window.id);
     const header = view.locator('.ui-window-header');
     await header.waitFor(WAIT);
+    await displayFitted();
+    await page.waitForTimeout(100);
     const box = (await header.boundingBox())!;
     const before = window.getBounds();
     await page.mouse.move(box.x + 120, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + 320, box.y + box.height / 2 + 100, { steps: 8 });
     await page.mouse.up();
-    await expect.poll(() => window.getBounds().x - before.x, WAIT).toBeGreaterThan(200);
-    expect(window.getBounds().y - before.y).toBeGreaterThan(100);
+    // The desktop shows at its own size in the browser: the window moves as far as the mouse did.
+    await expect.poll(() => Math.abs(window.getBounds().x - before.x - 200), WAIT).toBeLessThanOrEqual(2);
+    expect(Math.abs(window.getBounds().y - before.y - 100)).toBeLessThanOrEqual(2);
     await view.getByRole('button', { name: '加一' }).focus();
     await page.keyboard.press('PageDown');
     await page.keyboard.press('PageUp');

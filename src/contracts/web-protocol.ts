@@ -124,6 +124,8 @@ export const desktopClientMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('notification-close'), id }),
   z.object({ type: z.literal('key'), accelerator: z.string().min(1).max(64) }),
   z.object({ type: z.literal('network'), online: z.boolean() }),
+  /** The room the browser gives the desktop, in CSS pixels; the one display takes it unless sizes were given. */
+  z.object({ type: z.literal('viewport'), width: z.number().int().min(320).max(16_384), height: z.number().int().min(240).max(16_384) }),
   z.object({ type: z.literal('dialog-open'), id, uploads: z.array(z.string().max(64)).max(100) }),
   z.object({ type: z.literal('dialog-save'), id, name: z.string().min(1).max(255) }),
   z.object({ type: z.literal('dialog-cancel'), id }),

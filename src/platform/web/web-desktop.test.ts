@@ -194,6 +194,35 @@ describe('the desktop page’s socket', () => {
     expect(chosen).toEqual(['show']);
   });
 
+  it('gives the display the browser\'s room, unless display sizes were given', async () => {
+    const window = await host.open({ window: { x: 1300, y: 700 } });
+    const desktop = open('/ws/desktop');
+    await desktop.next<SceneMessage>((m) => m.type === 'scene');
+    desktop.send({ type: 'viewport', width: 1000, height: 640 });
+    await expect.poll(() => host.desktop.displays.primary().bounds).toEqual({ x: 0, y: 0, width: 1000, height: 640 });
+    const area = host.desktop.displays.primary().workArea;
+    const bounds = window.getBounds();
+    expect(bounds.x + bounds.width).toBeLessThanOrEqual(area.x + area.width);
+    expect(bounds.y + bounds.height).toBeLessThanOrEqual(area.y + area.height);
+    // Too small to be a display: refused as a malformed message, the display stays.
+    desktop.send({ type: 'viewport', width: 10, height: 10 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(host.desktop.displays.primary().bounds.width).toBe(1000);
+
+    const fixed = await startDemoHost({ viewsFolder, displays: '1920x1080' });
+    try {
+      const fixedPort = fixed.desktop.port;
+      const socket = connect(`ws://127.0.0.1:${fixedPort}/ws/desktop`, { Host: `127.0.0.1:${fixedPort}`, Cookie: `${cookieName(fixedPort)}=${fixed.desktop.token}` });
+      sockets.push(socket.socket);
+      await socket.next<SceneMessage>((m) => m.type === 'scene');
+      socket.send({ type: 'viewport', width: 1000, height: 640 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(fixed.desktop.displays.primary().bounds).toMatchObject({ width: 1920, height: 1080 });
+    } finally {
+      await fixed.close();
+    }
+  });
+
   it('brings a page that connects later up to date, whatever an earlier page was sent', async () => {
     const window = await host.open();
     const shown = (m: SceneMessage) => m.scene.windows.find((w) => w.id === window.id)?.shown;

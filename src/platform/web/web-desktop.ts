@@ -397,6 +397,32 @@ export class WebDesktop implements Desktop {
     return window;
   }
 
+  /**
+   * Without display sizes given, the one display is as large as the browser's
+   * room for it, so the pages show at their own size; a change arrives as the
+   * display change it is, which the pages already follow.
+   */
+  private followViewport(width: number, height: number): void {
+    if (this.options.displays !== undefined) return;
+    const primary = this.model.displays.primary();
+    const before = primary.workArea;
+    const area = this.model.control.changeDisplay(primary.id, { bounds: { x: primary.bounds.x, y: primary.bounds.y, width, height } }).workArea;
+    if (area.width === before.width && area.height === before.height) return;
+    // The windows keep their place in proportion (a centred panel stays centred) and never end up outside, keeping their size.
+    const place = (at: number, size: number, from: { start: number; length: number }, to: { start: number; length: number }) => {
+      const room = from.length - size;
+      const proportional = room > 0 ? to.start + Math.round(((at - from.start) / room) * (to.length - size)) : at;
+      return Math.max(to.start, Math.min(proportional, to.start + to.length - size));
+    };
+    for (const window of this.windows.all()) {
+      if (window.isDestroyed() || window.isFullScreen()) continue;
+      const bounds = window.getBounds();
+      const x = place(bounds.x, bounds.width, { start: before.x, length: before.width }, { start: area.x, length: area.width });
+      const y = place(bounds.y, bounds.height, { start: before.y, length: before.height }, { start: area.y, length: area.height });
+      if (x !== bounds.x || y !== bounds.y) window.setPosition(x, y);
+    }
+  }
+
   private viewWindowAction(windowId: number, action: ViewWindowAction): void {
     const window = this.userWindow(windowId, `view of window ${windowId}`);
     if (!window) return;
@@ -459,6 +485,9 @@ export class WebDesktop implements Desktop {
       }
       case 'network':
         control.setOnline(message.online);
+        break;
+      case 'viewport':
+        this.followViewport(message.width, message.height);
         break;
       case 'dialog-open': {
         this.frontDialog(message.id, 'open');

@@ -49,6 +49,14 @@ export function DesktopApp() {
     return () => observer.disconnect();
   }, []);
 
+  // The desktop takes the browser's room (the app ignores this when display sizes were given); told again as it changes.
+  const connected = status === 'open';
+  useEffect(() => {
+    if (!connected) return;
+    const timer = setTimeout(() => send({ type: 'viewport', width: Math.max(320, Math.floor(stageSize.width)), height: Math.max(240, Math.floor(stageSize.height)) }), 120);
+    return () => clearTimeout(timer);
+  }, [connected, stageSize.width, stageSize.height]);
+
   // The app popping the tray menu up itself opens it here too.
   useEffect(() => {
     const count = scene?.tray?.menuPopUps ?? null;
@@ -139,7 +147,8 @@ export function DesktopApp() {
   }
 
   const world = worldOf(scene);
-  const scale = Math.min(stageSize.width / world.width, stageSize.height / world.height);
+  // Never enlarged: a desktop that fits shows at its own size, one larger than the room is fitted into it.
+  const scale = Math.min(1, stageSize.width / world.width, stageSize.height / world.height);
   scaleRef.current = scale;
   const primary = scene.displays.find((d) => d.primary) ?? scene.displays[0];
   const offsetX = (stageSize.width - world.width * scale) / 2;
