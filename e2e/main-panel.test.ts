@@ -129,6 +129,22 @@ describe.skipIf(!chromiumPath)('the app in Chromium', () => {
     await screenshot('main-panel-tray-open');
   });
 
+  it('takes the remote\'s page keys as a keyboard\'s: a key the app registered reaches it from the simulator', async () => {
+    await page.goto(velto.desktop.address!);
+    await page.frameLocator('.desk-side iframe').getByText('上一页').waitFor({ timeout: 20_000 });
+    const pressed: string[] = [];
+    velto.desktop.shortcuts.register('PageUp', () => pressed.push('PageUp'));
+    try {
+      await control('/api/remote', { linked: true });
+      await control('/api/key', { key: 'page-up' });
+      await expect.poll(() => pressed, { timeout: 10_000 }).toEqual(['PageUp']);
+      await page.frameLocator('.desk-side iframe').getByRole('button', { name: '上一页' }).click();
+      await expect.poll(() => pressed, { timeout: 10_000 }).toEqual(['PageUp', 'PageUp']);
+    } finally {
+      velto.desktop.shortcuts.unregister('PageUp');
+    }
+  });
+
   it('refuses a request without the token and one from a foreign origin', async () => {
     const origin = velto.desktop.origin;
     const bare = await context.request.get(`${origin}/`);

@@ -71,6 +71,8 @@ export const CONTROL_PAGE = `<!doctype html>
   for (const type of ['key', 'pointer', 'slide', 'slide-end']) {
     events.addEventListener(type, (event) => {
       log(type + ' ' + event.data);
+      // The receiver is also a keyboard: the page keys go to the desktop this panel sits beside.
+      if (type === 'key' && window.parent !== window) window.parent.postMessage({ velto: 'remote-key', key: JSON.parse(event.data).key }, '*');
       const img = document.getElementById('slide');
       if (type === 'slide') { img.src = '/api/slides/current?' + Date.now(); img.hidden = false; }
       if (type === 'slide-end') img.hidden = true;

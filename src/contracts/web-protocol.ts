@@ -165,6 +165,12 @@ export const dragMessageSchema = z.object({
 });
 export type DragMessage = z.infer<typeof dragMessageSchema>;
 
+/**
+ * What the device simulator beside the desktop posts when the remote sends a
+ * key: the receiver is also a keyboard, so the key reaches the desktop.
+ */
+export const remoteKeyMessageSchema = z.object({ velto: z.literal('remote-key'), key: z.enum(['PageUp', 'PageDown']) });
+
 /** Largest message either socket accepts. */
 export const MAX_MESSAGE_BYTES = 1_048_576;
 

@@ -5,7 +5,7 @@
  * the host decides what that changes.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { dragMessageSchema, type Scene, type SceneWindow } from '../../contracts/web-protocol.js';
+import { dragMessageSchema, remoteKeyMessageSchema, type Scene, type SceneWindow } from '../../contracts/web-protocol.js';
 import { useDesktopConnection } from './desktop-connection.js';
 import { acceleratorOf } from './keys.js';
 import { Taskbar, TrayMenu } from './taskbar.js';
@@ -82,6 +82,19 @@ export function DesktopApp() {
       y: Math.round(d.originY + (screenY - d.startY) / scale),
     });
   };
+
+  // The simulator beside the desktop posts the remote's keys; only its own frame, from its own address, is heard.
+  useEffect(() => {
+    const receive = (event: MessageEvent) => {
+      const side = document.querySelector<HTMLIFrameElement>('.desk-side iframe');
+      const panel = sceneRef.current?.sidePanel;
+      if (!side || !panel || event.source !== side.contentWindow || event.origin !== new URL(panel, location.href).origin) return;
+      const parsed = remoteKeyMessageSchema.safeParse(event.data);
+      if (parsed.success) send({ type: 'key', accelerator: parsed.data.key });
+    };
+    window.addEventListener('message', receive);
+    return () => window.removeEventListener('message', receive);
+  }, []);
 
   // Views post their drag regions' pointer positions; only our own frames are listened to.
   useEffect(() => {
