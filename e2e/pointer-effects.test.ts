@@ -137,4 +137,28 @@ describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
     await page.locator(`.desk-window[data-window-id="${toast.id}"]`).waitFor({ state: 'detached', ...WAIT });
     await screenshot('pointer-mode-toast-gone');
   });
+
+  it('draws the spotlight at the air-mouse over the whole desktop, follows the mouse, and takes it away at the end', async () => {
+    const pointerLayer = page.locator('.desk-pointer');
+    await page.locator('.desk-side iframe').waitFor(WAIT);
+    await page.frameLocator('.desk-side iframe').getByText('飞鼠开始').waitFor(WAIT);
+    await control('api/key', { key: 'mouse-start', x: 960, y: 540, type: 'spot' });
+    await pointerLayer.waitFor(WAIT);
+    expect(await pointerLayer.getAttribute('data-effect')).toBe('spot');
+    const world = (await page.locator('.desk-world').boundingBox())!;
+    const scale = world.width / 3200; // the two displays side by side, fitted into the browser's room
+    const centre = async () => {
+      const box = (await pointerLayer.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const start = await centre();
+    expect(Math.abs(start.x - (world.x + 960 * scale))).toBeLessThanOrEqual(2);
+    expect(Math.abs(start.y - (world.y + 540 * scale))).toBeLessThanOrEqual(2);
+    await screenshot('pointer-spotlight');
+    // While the air-mouse key is held, moving over the desktop moves the effect.
+    await page.mouse.move(world.x + 400 * scale, world.y + 300 * scale, { steps: 5 });
+    await expect.poll(async () => Math.abs((await centre()).x - (world.x + 400 * scale)), WAIT).toBeLessThanOrEqual(2);
+    await control('api/key', { key: 'mouse-end' });
+    await pointerLayer.waitFor({ state: 'detached', ...WAIT });
+  });
 });

@@ -73,6 +73,8 @@ export const CONTROL_PAGE = `<!doctype html>
       log(type + ' ' + event.data);
       // The receiver is also a keyboard: the page keys go to the desktop this panel sits beside.
       if (type === 'key' && window.parent !== window) window.parent.postMessage({ velto: 'remote-key', key: JSON.parse(event.data).key }, '*');
+      // On Windows the service draws the pointer effect over the screen: the desktop beside this panel draws it.
+      if (type === 'pointer' && window.parent !== window) window.parent.postMessage({ velto: 'remote-pointer', ...JSON.parse(event.data) }, '*');
       const img = document.getElementById('slide');
       if (type === 'slide') { img.src = '/api/slides/current?' + Date.now(); img.hidden = false; }
       if (type === 'slide-end') img.hidden = true;

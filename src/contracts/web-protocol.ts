@@ -171,6 +171,20 @@ export type DragMessage = z.infer<typeof dragMessageSchema>;
  */
 export const remoteKeyMessageSchema = z.object({ velto: z.literal('remote-key'), key: z.enum(['PageUp', 'PageDown']) });
 
+/**
+ * The air-mouse as the simulator reports it: on Windows the presenter service
+ * draws the pointer effect over everything, so the desktop page draws it in its
+ * top layer, at the position on the desktop (then following the mouse there).
+ */
+export const remotePointerMessageSchema = z.object({
+  velto: z.literal('remote-pointer'),
+  phase: z.enum(['start', 'end']),
+  effect: z.enum(['laser', 'spot', 'dot', 'magnifier', 'mouse']),
+  x: z.number().finite(),
+  y: z.number().finite(),
+});
+export type RemotePointerMessage = z.infer<typeof remotePointerMessageSchema>;
+
 /** Largest message either socket accepts. */
 export const MAX_MESSAGE_BYTES = 1_048_576;
 

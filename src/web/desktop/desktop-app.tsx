@@ -5,7 +5,7 @@
  * the host decides what that changes.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { dragMessageSchema, remoteKeyMessageSchema, type Scene, type SceneWindow } from '../../contracts/web-protocol.js';
+import { dragMessageSchema, remoteKeyMessageSchema, remotePointerMessageSchema, type RemotePointerMessage, type Scene, type SceneWindow } from '../../contracts/web-protocol.js';
 import { useDesktopConnection } from './desktop-connection.js';
 import { acceleratorOf } from './keys.js';
 import { Taskbar, TrayMenu } from './taskbar.js';
@@ -35,6 +35,8 @@ export function DesktopApp() {
   const stage = useRef<HTMLDivElement>(null);
   const [stageSize, setStageSize] = useState({ width: 1280, height: 720 });
   const [menuOpen, setMenuOpen] = useState(false);
+  /** The air-mouse effect on show, at a desktop position; it follows the mouse over the desktop while it lasts. */
+  const [pointer, setPointer] = useState<{ effect: RemotePointerMessage['effect']; x: number; y: number } | null>(null);
   const drag = useRef<Drag | null>(null);
   const sceneRef = useRef<Scene | null>(null);
   sceneRef.current = scene;
@@ -89,8 +91,13 @@ export function DesktopApp() {
       const side = document.querySelector<HTMLIFrameElement>('.desk-side iframe');
       const panel = sceneRef.current?.sidePanel;
       if (!side || !panel || event.source !== side.contentWindow || event.origin !== new URL(panel, location.href).origin) return;
-      const parsed = remoteKeyMessageSchema.safeParse(event.data);
-      if (parsed.success) send({ type: 'key', accelerator: parsed.data.key });
+      const key = remoteKeyMessageSchema.safeParse(event.data);
+      if (key.success) send({ type: 'key', accelerator: key.data.key });
+      const pointer = remotePointerMessageSchema.safeParse(event.data);
+      if (pointer.success) {
+        const { phase, effect, x, y } = pointer.data;
+        setPointer(phase === 'start' && effect !== 'mouse' ? { effect, x, y } : null);
+      }
     };
     window.addEventListener('message', receive);
     return () => window.removeEventListener('message', receive);
@@ -249,6 +256,25 @@ export function DesktopApp() {
               )}
               <Notifications notifications={scene.notifications} send={send} />
               {scene.dialog && <SystemDialog key={scene.dialog.id} dialog={scene.dialog} send={send} />}
+            </div>
+          )}
+          {pointer && (
+            // Above everything, as the service draws it on Windows; while it lasts the mouse over the desktop is the air-mouse.
+            <div
+              class="desk-pointer-layer"
+              style={{ width: `${world.width}px`, height: `${world.height}px` }}
+              onPointerMove={(event) => {
+                const box = event.currentTarget.getBoundingClientRect();
+                const x = Math.round((event.clientX - box.left) / scale + world.left);
+                const y = Math.round((event.clientY - box.top) / scale + world.top);
+                setPointer((current) => (current ? { ...current, x, y } : current));
+              }}
+            >
+              <div
+                class={`desk-pointer desk-pointer-${pointer.effect}`}
+                data-effect={pointer.effect}
+                style={{ left: `${pointer.x - world.left}px`, top: `${pointer.y - world.top}px` }}
+              />
             </div>
           )}
         </div>
