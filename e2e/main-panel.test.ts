@@ -145,6 +145,24 @@ describe.skipIf(!chromiumPath)('the app in Chromium', () => {
     }
   });
 
+  it('shows the device simulator beside the desktop, tells its events in words, and folds away to give the desktop its room', async () => {
+    await page.goto(velto.desktop.address!);
+    const simulator = page.frameLocator('.desk-side iframe');
+    await simulator.getByRole('button', { name: '上一页' }).waitFor({ timeout: 20_000 });
+    await control('/api/receiver', { plugged: true });
+    await control('/api/remote', { linked: true });
+    await simulator.getByRole('button', { name: '下一页' }).click();
+    await simulator.getByText('翻页：下一页').waitFor({ timeout: 10_000 });
+    await expect.poll(async () => simulator.locator('#s-remote').textContent(), { timeout: 10_000 }).toContain('已连接');
+    await screenshot('simulator');
+    const before = velto.desktop.displays.primary().bounds.width;
+    await page.getByRole('button', { name: '收起模拟器' }).click();
+    await expect.poll(() => velto.desktop.displays.primary().bounds.width, { timeout: 10_000 }).toBeGreaterThan(before + 300);
+    await screenshot('simulator-collapsed');
+    await page.getByRole('button', { name: '展开模拟器' }).click();
+    await expect.poll(() => velto.desktop.displays.primary().bounds.width, { timeout: 10_000 }).toBe(before);
+  });
+
   it('refuses a request without the token and one from a foreign origin', async () => {
     const origin = velto.desktop.origin;
     const bare = await context.request.get(`${origin}/`);

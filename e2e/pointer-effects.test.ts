@@ -141,7 +141,7 @@ describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
   it('draws the spotlight at the air-mouse over the whole desktop, follows the mouse, and takes it away at the end', async () => {
     const pointerLayer = page.locator('.desk-pointer');
     await page.locator('.desk-side iframe').waitFor(WAIT);
-    await page.frameLocator('.desk-side iframe').getByText('飞鼠开始').waitFor(WAIT);
+    await page.frameLocator('.desk-side iframe').getByRole('button', { name: '飞鼠' }).waitFor(WAIT);
     await control('api/key', { key: 'mouse-start', x: 960, y: 540, type: 'spot' });
     await pointerLayer.waitFor(WAIT);
     expect(await pointerLayer.getAttribute('data-effect')).toBe('spot');

@@ -35,6 +35,7 @@ export function DesktopApp() {
   const stage = useRef<HTMLDivElement>(null);
   const [stageSize, setStageSize] = useState({ width: 1280, height: 720 });
   const [menuOpen, setMenuOpen] = useState(false);
+  const [sideOpen, setSideOpen] = useState(true);
   /** The air-mouse effect on show, at a desktop position; it follows the mouse over the desktop while it lasts. */
   const [pointer, setPointer] = useState<{ effect: RemotePointerMessage['effect']; x: number; y: number } | null>(null);
   const drag = useRef<Drag | null>(null);
@@ -281,7 +282,18 @@ export function DesktopApp() {
         {status === 'closed' && <div class="desk-disconnected">连接已断开</div>}
       </div>
       {scene.sidePanel && (
-        <aside class="desk-side" aria-label="控制面板">
+        <aside class={`desk-side${sideOpen ? '' : ' is-collapsed'}`} aria-label="控制面板">
+          <button
+            type="button"
+            class="desk-side-toggle"
+            aria-expanded={sideOpen}
+            aria-label={sideOpen ? '收起模拟器' : '展开模拟器'}
+            title={sideOpen ? '收起模拟器' : '展开模拟器'}
+            onClick={() => setSideOpen(!sideOpen)}
+          >
+            {sideOpen ? '›' : '‹'}
+          </button>
+          {/* Kept loaded while collapsed, so the remote's keys and air-mouse still reach the desktop. */}
           <iframe src={scene.sidePanel} title="控制面板" />
         </aside>
       )}
