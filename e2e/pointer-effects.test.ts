@@ -161,4 +161,26 @@ describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
     await control('api/key', { key: 'mouse-end' });
     await pointerLayer.waitFor({ state: 'detached', ...WAIT });
   });
+
+  it('holds the air-mouse from the simulator: the effect of the mode in use follows the mouse over the desktop until it is let go', async () => {
+    const simulator = page.frameLocator('.desk-side iframe');
+    const airMouse = simulator.getByRole('button', { name: '飞鼠' });
+    await airMouse.waitFor(WAIT);
+    // The effect drawn is the remote's mode's; the mouse mode draws none.
+    if (panel.page.state.reportedMode === 4) await control('api/key', { key: 'laser-double-click' });
+    await airMouse.click();
+    const effect = page.locator('.desk-pointer');
+    await effect.waitFor(WAIT);
+    const world = (await page.locator('.desk-world').boundingBox())!;
+    await page.mouse.move(world.x + world.width * 0.3, world.y + world.height * 0.4, { steps: 6 });
+    await expect
+      .poll(async () => {
+        const box = (await effect.boundingBox())!;
+        return Math.abs(box.x + box.width / 2 - (world.x + world.width * 0.3));
+      }, WAIT)
+      .toBeLessThanOrEqual(2);
+    await screenshot('pointer-air-mouse');
+    await airMouse.click();
+    await effect.waitFor({ state: 'detached', ...WAIT });
+  });
 });

@@ -91,7 +91,7 @@ export const CONTROL_PAGE = `<!doctype html>
       <button type="button" class="round" id="laser" title="双击切换指示模式">激光</button>
       <button type="button" data-key="page-down">下一页</button>
       <button type="button" id="voice" title="按住说话">语音</button>
-      <button type="button" id="mouse" title="按住后在桌面上移动">飞鼠</button>
+      <button type="button" id="mouse" aria-pressed="false" title="按下后在桌面上移动，再按一下松开（或按住 M）">飞鼠</button>
     </div>
     <div class="row"><span>电量</span><input id="battery" type="range" min="0" max="100" value="86" aria-label="电量"><span id="battery-text" class="tabular">86%</span></div>
     <div class="row"><span>信号</span><input id="signal" type="range" min="0" max="4" value="4" aria-label="信号"><span id="signal-text" class="tabular">4</span></div>
@@ -197,7 +197,20 @@ export const CONTROL_PAGE = `<!doctype html>
     return { press, release };
   }
   const voice = holdable($('voice'), 'voice-down', 'voice-up', '按下语音键', '松开语音键');
-  const mouse = holdable($('mouse'), 'mouse-start', 'mouse-end', '飞鼠开始', '飞鼠结束');
+  // The air-mouse is held while the mouse moves over the desktop beside: one click holds it, the next lets go.
+  const mouse = (() => {
+    let held = false;
+    const button = $('mouse');
+    const set = (on) => {
+      if (held === on) return;
+      held = on;
+      button.classList.toggle('held', on);
+      button.setAttribute('aria-pressed', String(on));
+      key(on ? 'mouse-start' : 'mouse-end', on ? '飞鼠开始' : '飞鼠结束');
+    };
+    button.addEventListener('click', () => set(!held));
+    return { press: () => set(true), release: () => set(false) };
+  })();
   $('battery').addEventListener('change', () => post('/api/remote', { battery: Number($('battery').value) }, '电量设为 ' + $('battery').value + '%'));
   $('battery').addEventListener('input', () => ($('battery-text').textContent = $('battery').value + '%'));
   $('signal').addEventListener('change', () => post('/api/remote', { signal: Number($('signal').value) }, '信号设为 ' + $('signal').value));
