@@ -36,6 +36,7 @@ export function DesktopApp() {
   const [stageSize, setStageSize] = useState({ width: 1280, height: 720 });
   const [menuOpen, setMenuOpen] = useState(false);
   const [sideOpen, setSideOpen] = useState(true);
+  const [fitToRoom, setFitToRoom] = useState(false);
   /** The air-mouse effect on show, at a desktop position; it follows the mouse over the desktop while it lasts. */
   const [pointer, setPointer] = useState<{ effect: RemotePointerMessage['effect']; x: number; y: number } | null>(null);
   const drag = useRef<Drag | null>(null);
@@ -168,23 +169,32 @@ export function DesktopApp() {
   }
 
   const world = worldOf(scene);
-  // Never enlarged: a desktop that fits shows at its own size, one larger than the room is fitted into it.
-  const scale = Math.min(1, stageSize.width / world.width, stageSize.height / world.height);
+  // Displays larger than the room (sizes given on the command line) show at their own size and scroll, or, asked, fitted in; never enlarged.
+  const fitScale = Math.min(1, stageSize.width / world.width, stageSize.height / world.height);
+  const larger = fitScale < 1;
+  const scale = larger && fitToRoom ? fitScale : 1;
   scaleRef.current = scale;
   const primary = scene.displays.find((d) => d.primary) ?? scene.displays[0];
-  const offsetX = (stageSize.width - world.width * scale) / 2;
-  const offsetY = (stageSize.height - world.height * scale) / 2;
+  const offsetX = Math.max(0, (stageSize.width - world.width * scale) / 2);
+  const offsetY = Math.max(0, (stageSize.height - world.height * scale) / 2);
 
   return (
     <div class="desk-root">
+      {larger && (
+        <button type="button" class="desk-zoom" aria-pressed={fitToRoom} onClick={() => setFitToRoom(!fitToRoom)}>
+          {fitToRoom ? '实际大小' : '适应窗口'}
+        </button>
+      )}
       <div
-        class="desk-stage"
+        class={`desk-stage${larger && !fitToRoom ? ' is-scrolling' : ''}`}
         ref={stage}
         onPointerMove={(event) => drag.current && moveDrag(event.screenX, event.screenY)}
         onPointerUp={() => {
           drag.current = null;
         }}
       >
+        {/* Gives the stage its scroll extent; the world itself is placed absolutely. */}
+        <div class="desk-scroll-size" style={{ width: `${world.width * scale + offsetX}px`, height: `${world.height * scale + offsetY}px` }} />
         <div
           class="desk-world"
           style={{
