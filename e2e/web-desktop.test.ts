@@ -238,4 +238,40 @@ describe.skipIf(!chromiumPath)('the desktop in Chromium', () => {
       await new Promise<void>((resolve) => panel.close(() => resolve()));
     }
   });
+
+  it('hands the remote\'s page keys from the side panel to a shortcut that takes them, else to the focused window', async () => {
+    const panel = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><body><button onclick="parent.postMessage({ velto: 'remote-key', key: 'PageDown' }, '*')">下一页</button>
+        <button onclick="parent.postMessage({ velto: 'remote-key', key: 'Escape' }, '*')">别的键</button></body>`);
+    });
+    await new Promise<void>((resolve) => panel.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      host.desktop.setSidePanel(`http://127.0.0.1:${(panel.address() as AddressInfo).port}/`);
+      await page.goto(host.desktop.address!);
+      const side = page.frameLocator('.desk-side iframe');
+      await side.getByRole('button', { name: '下一页' }).waitFor(WAIT);
+      // The demo window has the focus; what its document hears is written down.
+      await frameOf(window.id).getByRole('button', { name: '加一' }).click();
+      await expect.poll(() => window.isFocused(), WAIT).toBe(true);
+      const viewFrame = page.frames().find((frame) => frame.url().includes(`w=${window.id}`))!;
+      await viewFrame.evaluate(() => {
+        (globalThis as unknown as { heard: string[] }).heard = [];
+        document.addEventListener('keydown', (event) => (globalThis as unknown as { heard: string[] }).heard.push(event.key));
+      });
+      const heard = () => viewFrame.evaluate(() => (globalThis as unknown as { heard: string[] }).heard);
+      await side.getByRole('button', { name: '下一页' }).click();
+      await expect.poll(heard, WAIT).toEqual(['PageDown']);
+      const taken: string[] = [];
+      host.desktop.shortcuts.register('PageDown', () => taken.push('PageDown'));
+      await side.getByRole('button', { name: '下一页' }).click();
+      await expect.poll(() => taken, WAIT).toEqual(['PageDown']);
+      // A key the remote does not send is not taken from a page at all.
+      await side.getByRole('button', { name: '别的键' }).click();
+      await page.waitForTimeout(200);
+      expect(await heard()).toEqual(['PageDown']);
+    } finally {
+      await new Promise<void>((resolve) => panel.close(() => resolve()));
+    }
+  });
 });

@@ -5,7 +5,7 @@
  * the host decides what that changes.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { dragMessageSchema, remoteKeyMessageSchema, remotePointerMessageSchema, type RemotePointerMessage, type Scene, type SceneWindow } from '../../contracts/web-protocol.js';
+import { acceleratorKey, dragMessageSchema, remoteKeyMessageSchema, remotePointerMessageSchema, type RemotePointerMessage, type Scene, type SceneWindow } from '../../contracts/web-protocol.js';
 import { useDesktopConnection } from './desktop-connection.js';
 import { acceleratorOf } from './keys.js';
 import { Taskbar, TrayMenu } from './taskbar.js';
@@ -20,6 +20,14 @@ interface Drag {
   startY: number;
   originX: number;
   originY: number;
+}
+
+/** A key no shortcut takes goes to the focused window, as a keyboard's key does. */
+function pressInFocusedWindow(key: string): void {
+  const frame = document.querySelector<HTMLIFrameElement>('.desk-window.is-focused iframe.desk-view');
+  const target = frame?.contentDocument?.activeElement ?? frame?.contentDocument?.body;
+  if (!target) return;
+  for (const type of ['keydown', 'keyup'] as const) target.dispatchEvent(new KeyboardEvent(type, { key, code: key, bubbles: true, cancelable: true }));
 }
 
 function worldOf(scene: Scene) {
@@ -94,7 +102,11 @@ export function DesktopApp() {
       const panel = sceneRef.current?.sidePanel;
       if (!side || !panel || event.source !== side.contentWindow || event.origin !== new URL(panel, location.href).origin) return;
       const key = remoteKeyMessageSchema.safeParse(event.data);
-      if (key.success) send({ type: 'key', accelerator: key.data.key });
+      if (key.success) {
+        const registered = sceneRef.current?.shortcuts.some((accelerator) => acceleratorKey(accelerator) === acceleratorKey(key.data.key));
+        if (registered) send({ type: 'key', accelerator: key.data.key });
+        else pressInFocusedWindow(key.data.key);
+      }
       const pointer = remotePointerMessageSchema.safeParse(event.data);
       if (pointer.success) {
         const { phase, effect, x, y } = pointer.data;
