@@ -179,6 +179,16 @@ describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
         return Math.abs(box.x + box.width / 2 - (world.x + world.width * 0.3));
       }, WAIT)
       .toBeLessThanOrEqual(2);
+    // The device hears the moves too, for what follows the pointer beside the desktop (the macOS pointer tool).
+    const box = (await effect.boundingBox())!;
+    const scale = world.width / 3200;
+    const shown = { x: (box.x + box.width / 2 - world.x) / scale, y: (box.y + box.height / 2 - world.y) / scale };
+    await expect
+      .poll(async () => {
+        const { pointer } = (await (await fetch(new URL('api/state', device))).json()) as { pointer: { x: number; y: number } };
+        return Math.abs(pointer.x - shown.x) + Math.abs(pointer.y - shown.y);
+      }, WAIT)
+      .toBeLessThanOrEqual(4);
     await screenshot('pointer-air-mouse');
     await airMouse.click();
     await effect.waitFor({ state: 'detached', ...WAIT });

@@ -38,7 +38,7 @@ describe('pointer tool stand-in', () => {
     expect(positionLine(x, y)).toBe(line);
   });
 
-  it('hands on every position the air-mouse reports, at its start and at its end', async () => {
+  it('hands on every position the air-mouse reports: its start, each move while held, and its end', async () => {
     const s = await service();
     const positions: Array<[number, number]> = [];
     let wake: (() => void) | undefined;
@@ -56,13 +56,22 @@ describe('pointer tool stand-in', () => {
     let moved = next();
     await post(s.controlPort, '/api/key', { key: 'mouse-start', x: 2400, y: 300 });
     await moved;
+    for (const [x, y] of [[2405, 305], [2407, 311]]) {
+      moved = next();
+      await post(s.controlPort, '/api/pointer', { x, y });
+      await moved;
+    }
     moved = next();
     await post(s.controlPort, '/api/key', { key: 'mouse-end', x: 2410, y: 320 });
     await moved;
     expect(positions).toEqual([
       [2400, 300],
+      [2405, 305],
+      [2407, 311],
       [2410, 320],
     ]);
+    // Without the key held a move means nothing, and is refused.
+    await expect(post(s.controlPort, '/api/pointer', { x: 1, y: 1 })).rejects.toThrow(/409/);
   });
 
   it('runs from the service_mac launcher, prints "x,y" lines and ends when it is ended', async () => {

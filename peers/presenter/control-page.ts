@@ -234,12 +234,33 @@ export const CONTROL_PAGE = `<!doctype html>
     if (event.key === ' ') voice.release();
     else if (event.key === 'm' || event.key === 'M') mouse.release();
   });
+  // The desktop beside tells where the air-mouse moves; the service hands it to what follows the pointer.
+  let moving = false;
+  let nextMove = null;
+  async function sendMove() {
+    if (moving || !nextMove) return;
+    moving = true;
+    const body = nextMove;
+    nextMove = null;
+    try {
+      await fetch('/api/pointer', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    } catch {}
+    moving = false;
+    sendMove();
+  }
+  window.addEventListener('message', (event) => {
+    if (event.source !== window.parent || !event.data || event.data.velto !== 'pointer-move') return;
+    const { x, y } = event.data;
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    nextMove = { x, y };
+    sendMove();
+  });
   const events = new EventSource('/api/events');
   for (const type of ['key', 'pointer', 'slide', 'slide-end']) {
     events.addEventListener(type, (event) => {
       const data = JSON.parse(event.data);
       if (type === 'key') tell('翻页：' + (KEYS[data.key] || data.key));
-      if (type === 'pointer') tell('飞鼠' + (data.phase === 'start' ? '开始' : '结束') + '：' + (EFFECTS[data.effect] || data.effect));
+      if (type === 'pointer' && data.phase !== 'move') tell('飞鼠' + (data.phase === 'start' ? '开始' : '结束') + '：' + (EFFECTS[data.effect] || data.effect));
       if (type === 'slide') tell('幻灯片翻到第 ' + (data.index ?? '?') + ' 张');
       if (type === 'slide-end') tell('幻灯片放映结束');
       // The receiver is also a keyboard: the page keys go to the desktop this panel sits beside.
@@ -249,7 +270,7 @@ export const CONTROL_PAGE = `<!doctype html>
       const img = $('slide');
       if (type === 'slide') { img.src = '/api/slides/current?' + Date.now(); img.hidden = false; }
       if (type === 'slide-end') img.hidden = true;
-      refresh();
+      if (!(type === 'pointer' && data.phase === 'move')) refresh();
     });
   }
   refresh();

@@ -31,6 +31,7 @@ const bodies = {
     })
     .strict(),
   '/api/record-switch': z.object({ position: z.enum(['record', 'stop', 'pause', 'resume']) }).strict(),
+  '/api/pointer': z.object({ x: z.number().finite().min(-100_000).max(100_000), y: z.number().finite().min(-100_000).max(100_000) }).strict(),
   '/api/say': z.object({ text: z.string().max(500), durationMs: z.number().int().min(1).max(60_000).optional() }).strict(),
   '/api/slides': z.object({ action: z.enum(['next', 'previous', 'start', 'end']), deck: z.string().min(1).max(4096).optional() }).strict(),
 } as const;
@@ -127,6 +128,11 @@ export async function startControlPanel(options: {
         case '/api/say': {
           const data = parsed.data as z.infer<(typeof bodies)['/api/say']>;
           return device.say(data.text, data.durationMs);
+        }
+        case '/api/pointer': {
+          const { x, y } = parsed.data as z.infer<(typeof bodies)['/api/pointer']>;
+          device.movePointer(x, y);
+          return { x, y };
         }
         case '/api/slides': {
           const data = parsed.data as z.infer<(typeof bodies)['/api/slides']>;

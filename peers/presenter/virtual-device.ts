@@ -21,7 +21,7 @@ export { recordFolderFrom } from './recording-session.js';
 /** What the computer sees of the remote without the protocol, and the virtual slide show. */
 export type PanelEvent =
   | { type: 'key'; key: 'PageUp' | 'PageDown' }
-  | { type: 'pointer'; phase: 'start' | 'end'; effect: string; x: number; y: number }
+  | { type: 'pointer'; phase: 'start' | 'move' | 'end'; effect: string; x: number; y: number }
   | { type: 'slide'; deck: string; index: number; count: number; picture: string }
   | { type: 'slide-end'; deck: string };
 
@@ -77,6 +77,8 @@ export class VirtualDevice {
   private readonly receiver: DeviceState['receiver'];
   private readonly remote: DeviceState['remote'];
   private readonly pointer: DeviceState['pointer'] = { mode: 0, preview: 0, holdOn: 0, x: 960, y: 540 };
+  /** The effect of the air-mouse while its key is held. */
+  private airMouse: string | null = null;
   private readonly firmware: Firmware;
   private listening = false;
   private cdromWriting = false;
@@ -393,9 +395,22 @@ export class VirtualDevice {
         const position = { x: this.pointer.x, y: this.pointer.y };
         this.send(key === 'mouse-start' ? 'hck_mouse_start' : 'hck_mouse_end', { type: effect, ...position });
         this.options.panel({ type: 'pointer', phase: key === 'mouse-start' ? 'start' : 'end', effect, ...position });
+        this.airMouse = key === 'mouse-start' ? effect : null;
         return;
       }
     }
+  }
+
+  /**
+   * The air-mouse moved while its key is held: the position is told to whoever
+   * follows the pointer (the macOS pointer tool draws its effect there).
+   */
+  movePointer(x: number, y: number): void {
+    this.requireLinked();
+    if (this.airMouse === null) throw new DeviceConflict('the air-mouse key is not held');
+    this.pointer.x = x;
+    this.pointer.y = y;
+    this.options.panel({ type: 'pointer', phase: 'move', effect: this.airMouse, x, y });
   }
 
   recordSwitch(position: SwitchPosition): void {

@@ -178,12 +178,15 @@ export const remoteKeyMessageSchema = z.object({ velto: z.literal('remote-key'),
  */
 export const remotePointerMessageSchema = z.object({
   velto: z.literal('remote-pointer'),
-  phase: z.enum(['start', 'end']),
+  phase: z.enum(['start', 'move', 'end']),
   effect: z.enum(['laser', 'spot', 'dot', 'magnifier', 'mouse']),
   x: z.number().finite(),
   y: z.number().finite(),
 });
 export type RemotePointerMessage = z.infer<typeof remotePointerMessageSchema>;
+
+/** What the desktop page tells the simulator while the air-mouse moves over it (desktop pixels). */
+export const pointerMoveMessageSchema = z.object({ velto: z.literal('pointer-move'), x: z.number().finite(), y: z.number().finite() });
 
 /** Largest message either socket accepts. */
 export const MAX_MESSAGE_BYTES = 1_048_576;

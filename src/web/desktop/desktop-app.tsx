@@ -110,6 +110,8 @@ export function DesktopApp() {
       const pointer = remotePointerMessageSchema.safeParse(event.data);
       if (pointer.success) {
         const { phase, effect, x, y } = pointer.data;
+        // A move the simulator passed on keeps the effect where the mouse already put it.
+        if (phase === 'move') return;
         setPointer(phase === 'start' && effect !== 'mouse' ? { effect, x, y } : null);
       }
     };
@@ -291,13 +293,18 @@ export function DesktopApp() {
                 const x = Math.round((event.clientX - box.left) / scale + world.left);
                 const y = Math.round((event.clientY - box.top) / scale + world.top);
                 setPointer((current) => (current ? { ...current, x, y } : current));
+                // The remote's position, for what follows the pointer beside the desktop (the macOS pointer tool).
+                document.querySelector<HTMLIFrameElement>('.desk-side iframe')?.contentWindow?.postMessage({ velto: 'pointer-move', x, y }, '*');
               }}
             >
-              <div
-                class={`desk-pointer desk-pointer-${pointer.effect}`}
-                data-effect={pointer.effect}
-                style={{ left: `${pointer.x - world.left}px`, top: `${pointer.y - world.top}px` }}
-              />
+              {/* On macOS the app's own overlay window draws the effect. */}
+              {!scene.windows.some((w) => w.page === 'spot_light' && w.shown) && (
+                <div
+                  class={`desk-pointer desk-pointer-${pointer.effect}`}
+                  data-effect={pointer.effect}
+                  style={{ left: `${pointer.x - world.left}px`, top: `${pointer.y - world.top}px` }}
+                />
+              )}
             </div>
           )}
         </div>
