@@ -193,4 +193,24 @@ describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
     await airMouse.click();
     await effect.waitFor({ state: 'detached', ...WAIT });
   });
+
+  it('shows the desktop under the magnifier enlarged twice, live', async () => {
+    await page.locator('.desk-side iframe').waitFor(WAIT);
+    const bounds = panel.window.getBounds();
+    const at = { x: bounds.x + Math.round(bounds.width / 2), y: bounds.y + 60 };
+    await control('api/key', { key: 'mouse-start', ...at, type: 'magnifier' });
+    const lens = page.locator('.desk-pointer[data-effect="magnifier"]');
+    await lens.waitFor(WAIT);
+    // The panel's own view is drawn again inside the lens, and loads there.
+    const copy = page.frameLocator(`.desk-lens-content .desk-window[data-window-id="${panel.window.id}"] iframe`);
+    await copy.locator('.mp-window').waitFor(WAIT);
+    const world = (await page.locator('.desk-world').boundingBox())!;
+    const real = (await page.locator(`.desk-windows > .desk-window[data-window-id="${panel.window.id}"]`).first().boundingBox())!;
+    const enlarged = (await page.locator(`.desk-lens-content .desk-window[data-window-id="${panel.window.id}"]`).boundingBox())!;
+    expect(enlarged.width / real.width).toBeCloseTo(2, 1);
+    expect(world.width).toBeGreaterThan(0);
+    await screenshot('pointer-magnifier');
+    await control('api/key', { key: 'mouse-end' });
+    await lens.waitFor({ state: 'detached', ...WAIT });
+  });
 });

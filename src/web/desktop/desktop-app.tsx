@@ -22,9 +22,13 @@ interface Drag {
   originY: number;
 }
 
+/** The magnifier's lens: its radius in desktop pixels and how much it enlarges. */
+const LENS_RADIUS = 130;
+const LENS_ZOOM = 2;
+
 /** A key no shortcut takes goes to the focused window, as a keyboard's key does. */
 function pressInFocusedWindow(key: string): void {
-  const frame = document.querySelector<HTMLIFrameElement>('.desk-window.is-focused iframe.desk-view');
+  const frame = document.querySelector<HTMLIFrameElement>('.desk-windows > .desk-window.is-focused iframe.desk-view');
   const target = frame?.contentDocument?.activeElement ?? frame?.contentDocument?.body;
   if (!target) return;
   for (const type of ['keydown', 'keyup'] as const) target.dispatchEvent(new KeyboardEvent(type, { key, code: key, bubbles: true, cancelable: true }));
@@ -303,7 +307,33 @@ export function DesktopApp() {
                   class={`desk-pointer desk-pointer-${pointer.effect}`}
                   data-effect={pointer.effect}
                   style={{ left: `${pointer.x - world.left}px`, top: `${pointer.y - world.top}px` }}
-                />
+                >
+                  {pointer.effect === 'magnifier' && (
+                    // The lens shows the desktop under it twice as large: its windows again, live, under the same page state.
+                    <div
+                      class="desk-lens-content"
+                      aria-hidden="true"
+                      style={{
+                        width: `${world.width}px`,
+                        height: `${world.height}px`,
+                        transform: `translate(${LENS_RADIUS - (pointer.x - world.left) * LENS_ZOOM}px, ${LENS_RADIUS - (pointer.y - world.top) * LENS_ZOOM}px) scale(${LENS_ZOOM})`,
+                      }}
+                    >
+                      {scene.displays.map((d) => (
+                        <div
+                          key={d.id}
+                          class="desk-display"
+                          style={{ left: `${d.bounds.x - world.left}px`, top: `${d.bounds.y - world.top}px`, width: `${d.bounds.width}px`, height: `${d.bounds.height}px` }}
+                        />
+                      ))}
+                      <div class="desk-windows" style={{ left: `${-world.left}px`, top: `${-world.top}px` }}>
+                        {scene.windows.map((w) => (
+                          <WindowFrame key={w.id} window={w} onViewLoad={() => {}} onAction={() => {}} onTitleBarDrag={() => {}} />
+                        ))}
+                      </div>
+                    </div>
+                  )}
+                </div>
               )}
             </div>
           )}
