@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../testing/temp-folders.js';
-import { downloadFile, uploadFile, type ObjectStoreDeps } from './object-store.js';
+import { downloadFile, TransferCancelled, uploadFile, type ObjectStoreDeps } from './object-store.js';
 import type { ServiceClient } from './service-client.js';
 
 const tempFolder = tempFolders('velto-objects-');
@@ -98,5 +98,60 @@ describe.runIf(process.platform === 'linux')('object store transfers close their
     const target = join(tempFolder(), 'got.mp3');
     await expect(downloadFile({ download_url: `${address}/get`, filepath: target })).rejects.toThrow();
     expect(await settleClose(`${target}.temp`)).toBe(0);
+  });
+});
+
+describe('a watched transfer', () => {
+  const file = () => {
+    const path = join(tempFolder(), 'talk.mp3');
+    writeFileSync(path, Buffer.alloc(8 * 1024 * 1024, 3));
+    return path;
+  };
+  const reading = () =>
+    serve((request, response) => {
+      request.resume();
+      request.on('end', () => response.end('ok'));
+    });
+
+  it('tells the bytes sent after each chunk, and the speed over each window of more than 2 s', async () => {
+    const path = file();
+    const address = await reading();
+    const sent: number[] = [];
+    const speeds: number[] = [];
+    // On this clock a mebibyte takes 900 ms: each window closes after three (2 700 ms), at 1 137 KB/s.
+    let clock = 0;
+    const outcome = await uploadFile(depsFor(`${address}/put`), { filepath: path, userId: 1, dir: 'audio', objectName: 'a.mp3' }, {
+      progress: (bytes, size) => {
+        expect(size).toBe(8 * 1024 * 1024);
+        sent.push(bytes);
+        clock = (bytes / (1024 * 1024)) * 900;
+      },
+      speed: (kb) => speeds.push(kb),
+      cancelled: () => false,
+      now: () => clock,
+    });
+    expect(outcome.response).toBe('ok');
+    expect(sent[0]).toBe(0);
+    expect(sent.at(-1)).toBe(8 * 1024 * 1024);
+    expect(sent.every((bytes, i) => i === 0 || bytes > sent[i - 1]!)).toBe(true);
+    // Two whole windows in 8 MiB (the last 1 800 ms are too short for a third), each 3 072 KB over 2.7 s.
+    expect(speeds).toEqual([1137, 1137]);
+  });
+
+  it.runIf(process.platform === 'linux')('is abandoned at the first chunk after a cancel, its file closed', async () => {
+    const path = file();
+    const address = await reading();
+    let chunks = 0;
+    await expect(
+      uploadFile(depsFor(`${address}/put`), { filepath: path, userId: 1, dir: 'audio', objectName: 'a.mp3' }, {
+        progress: () => {
+          chunks++;
+        },
+        speed: () => {},
+        cancelled: () => chunks >= 3,
+      }),
+    ).rejects.toBeInstanceOf(TransferCancelled);
+    expect(chunks).toBeLessThan(6);
+    expect(await settleClose(path)).toBe(0);
   });
 });

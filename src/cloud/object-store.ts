@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Endpoints } from './endpoints.js';
+import { speedOf } from './upload-progress.js';
 import type { Envelope, ServiceClient, ServiceResponse } from './service-client.js';
 
 /** Validity of every signed object-store address, in seconds. */
@@ -45,9 +46,28 @@ function readBody(response: IncomingMessage): Promise<string> {
   });
 }
 
+/** What a watched transfer tells while the bytes flow, and how it is stopped. */
+export interface TransferWatch {
+  /** After each chunk: the bytes sent so far of the file's size. */
+  progress(sent: number, size: number): void;
+  /** Kilobytes per second over each measuring window of more than 2 000 ms. */
+  speed(kilobytesPerSecond: number): void;
+  /** Looked at after each chunk; true abandons the transfer. */
+  cancelled(): boolean;
+  now?: () => number;
+}
+
+/** A transfer given up because its uploader was cancelled. */
+export class TransferCancelled extends Error {
+  override name = 'TransferCancelled';
+}
+
+export const SPEED_WINDOW_MS = 2000;
+
 /** Streams a local file into the object store through a signed upload address. */
-export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job: J): Promise<J & { response: string }> {
+export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job: J, watch?: TransferWatch): Promise<J & { response: string }> {
   const { size } = await stat(job.filepath);
+  watch?.progress(0, size);
   const reply = await deps.http.get<{ url?: unknown }>(deps.endpoints.URL_COMMON.get_upload_url, {
     userId: job.userId,
     dir: job.dir,
@@ -80,6 +100,24 @@ export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job
         }
       }, fail);
     });
+    if (watch) {
+      const now = watch.now ?? Date.now;
+      let sent = 0;
+      let windowStart = now();
+      let windowBytes = 0;
+      file.on('data', (chunk: Buffer | string) => {
+        sent += chunk.length;
+        windowBytes += chunk.length;
+        watch.progress(sent, size);
+        const elapsed = now() - windowStart;
+        if (elapsed > SPEED_WINDOW_MS) {
+          watch.speed(speedOf(windowBytes, elapsed));
+          windowStart = now();
+          windowBytes = 0;
+        }
+        if (watch.cancelled()) fail(new TransferCancelled('the upload was cancelled'));
+      });
+    }
     pipeline(file, put).catch(fail);
   });
   return { ...job, response: body };
