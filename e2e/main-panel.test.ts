@@ -131,9 +131,10 @@ describe.skipIf(!chromiumPath)('the app in Chromium', () => {
 
   it('takes the remote\'s page keys as a keyboard\'s: a key the app registered reaches it from the simulator', async () => {
     await page.goto(velto.desktop.address!);
-    await page.frameLocator('.desk-side iframe').getByText('上一页').waitFor({ timeout: 20_000 });
+    await page.frameLocator('.desk-side iframe').locator('body[data-events="open"]').waitFor({ timeout: 20_000 });
     const pressed: string[] = [];
     velto.desktop.shortcuts.register('PageUp', () => pressed.push('PageUp'));
+    await page.locator('.desk-root[data-shortcuts~="pageup"]').waitFor({ timeout: 10_000 });
     try {
       await control('/api/remote', { linked: true });
       await control('/api/key', { key: 'page-up' });
@@ -148,7 +149,7 @@ describe.skipIf(!chromiumPath)('the app in Chromium', () => {
   it('shows the device simulator beside the desktop, tells its events in words, and folds away to give the desktop its room', async () => {
     await page.goto(velto.desktop.address!);
     const simulator = page.frameLocator('.desk-side iframe');
-    await simulator.getByRole('button', { name: '上一页' }).waitFor({ timeout: 20_000 });
+    await simulator.locator('body[data-events="open"]').waitFor({ timeout: 20_000 });
     await control('/api/receiver', { plugged: true });
     await control('/api/remote', { linked: true });
     await simulator.getByRole('button', { name: '下一页' }).click();

@@ -75,6 +75,8 @@ describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
   }
 
   const screenshot = (name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
+  /** The simulator beside the desktop hears the device's events (what the device does before that reaches nobody). */
+  const simulatorListening = () => page.frameLocator('.desk-side iframe').locator('body[data-events="open"]').waitFor(WAIT);
   const windowOf = (name: string) => velto.desktop.windows.all().find((w) => w.page === name && !w.isDestroyed());
   const viewOf = (id: number) => page.frameLocator(`.desk-window[data-window-id="${id}"] iframe`);
 
@@ -140,8 +142,7 @@ describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
 
   it('draws the spotlight at the air-mouse over the whole desktop, follows the mouse, and takes it away at the end', async () => {
     const pointerLayer = page.locator('.desk-pointer');
-    await page.locator('.desk-side iframe').waitFor(WAIT);
-    await page.frameLocator('.desk-side iframe').getByRole('button', { name: '飞鼠' }).waitFor(WAIT);
+    await simulatorListening();
     await control('api/key', { key: 'mouse-start', x: 960, y: 540, type: 'spot' });
     await pointerLayer.waitFor(WAIT);
     expect(await pointerLayer.getAttribute('data-effect')).toBe('spot');
@@ -165,7 +166,7 @@ describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
   it('holds the air-mouse from the simulator: the effect of the mode in use follows the mouse over the desktop until it is let go', async () => {
     const simulator = page.frameLocator('.desk-side iframe');
     const airMouse = simulator.getByRole('button', { name: '飞鼠' });
-    await airMouse.waitFor(WAIT);
+    await simulatorListening();
     // The effect drawn is the remote's mode's; the mouse mode draws none.
     if (panel.page.state.reportedMode === 4) await control('api/key', { key: 'laser-double-click' });
     await airMouse.click();
@@ -195,7 +196,7 @@ describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
   });
 
   it('shows the desktop under the magnifier enlarged twice, live', async () => {
-    await page.locator('.desk-side iframe').waitFor(WAIT);
+    await simulatorListening();
     const bounds = panel.window.getBounds();
     const at = { x: bounds.x + Math.round(bounds.width / 2), y: bounds.y + 60 };
     await control('api/key', { key: 'mouse-start', ...at, type: 'magnifier' });

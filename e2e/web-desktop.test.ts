@@ -264,6 +264,7 @@ describe.skipIf(!chromiumPath)('the desktop in Chromium', () => {
       await expect.poll(heard, WAIT).toEqual(['PageDown']);
       const taken: string[] = [];
       host.desktop.shortcuts.register('PageDown', () => taken.push('PageDown'));
+      await page.locator('.desk-root[data-shortcuts~="pagedown"]').waitFor(WAIT);
       await side.getByRole('button', { name: '下一页' }).click();
       await expect.poll(() => taken, WAIT).toEqual(['PageDown']);
       // A key the remote does not send is not taken from a page at all.

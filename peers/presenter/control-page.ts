@@ -256,6 +256,9 @@ export const CONTROL_PAGE = `<!doctype html>
     sendMove();
   });
   const events = new EventSource('/api/events');
+  // Told on the page, so one who drives the device from outside knows the simulator hears its events.
+  events.addEventListener('open', () => (document.body.dataset.events = 'open'));
+  events.addEventListener('error', () => (document.body.dataset.events = 'closed'));
   for (const type of ['key', 'pointer', 'slide', 'slide-end']) {
     events.addEventListener(type, (event) => {
       const data = JSON.parse(event.data);

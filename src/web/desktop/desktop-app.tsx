@@ -107,9 +107,10 @@ export function DesktopApp() {
       if (!side || !panel || event.source !== side.contentWindow || event.origin !== new URL(panel, location.href).origin) return;
       const key = remoteKeyMessageSchema.safeParse(event.data);
       if (key.success) {
+        // The app decides whether a shortcut takes it; a key none is known to take also reaches the focused window.
+        send({ type: 'key', accelerator: key.data.key });
         const registered = sceneRef.current?.shortcuts.some((accelerator) => acceleratorKey(accelerator) === acceleratorKey(key.data.key));
-        if (registered) send({ type: 'key', accelerator: key.data.key });
-        else pressInFocusedWindow(key.data.key);
+        if (!registered) pressInFocusedWindow(key.data.key);
       }
       const pointer = remotePointerMessageSchema.safeParse(event.data);
       if (pointer.success) {
@@ -197,7 +198,7 @@ export function DesktopApp() {
   const offsetY = Math.max(0, (stageSize.height - world.height * scale) / 2);
 
   return (
-    <div class="desk-root">
+    <div class="desk-root" data-shortcuts={scene.shortcuts.join(' ')}>
       {larger && (
         <button type="button" class="desk-zoom" aria-pressed={fitToRoom} onClick={() => setFitToRoom(!fitToRoom)}>
           {fitToRoom ? '实际大小' : '适应窗口'}
