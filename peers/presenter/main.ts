@@ -68,7 +68,8 @@ async function main(): Promise<void> {
   });
   if (stopping) void service.close();
   const pidFile = join(cache, PRESENTER_PID_FILE);
-  writeFileSync(pidFile, `${JSON.stringify({ pid: process.pid, started: Date.now() })}\n`);
+  // The parent is named so the app that started this service never takes it for one an earlier run left.
+  writeFileSync(pidFile, `${JSON.stringify({ pid: process.pid, parent: process.ppid, started: Date.now() })}\n`);
   await service.closed;
   rmSync(pidFile, { force: true });
   process.exit(0);

@@ -160,6 +160,20 @@ describe('a service left behind by an earlier run', () => {
     }
   });
 
+  it('leaves a service this very process started alone, and its id file with it', async () => {
+    const cache = tempFolder();
+    const child = idle('VeltoService');
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      writeFileSync(join(cache, 'presenter-service.pid'), JSON.stringify({ pid: child.pid, parent: process.pid, started: Date.now() }));
+      expect(await endLeftoverService({ cacheFolder: cache, log: createMemoryLog() })).toBe(false);
+      expect(alive(child.pid!)).toBe(true);
+      expect(existsSync(join(cache, 'presenter-service.pid'))).toBe(true);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
   it.each([
     ['no id file', null],
     ['an id file that is not JSON', 'garbage'],

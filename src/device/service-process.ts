@@ -255,11 +255,16 @@ export async function endLeftoverService(options: {
 }): Promise<boolean> {
   const file = join(options.cacheFolder, PRESENTER_PID_FILE);
   let pid: number;
+  let parent: number;
   try {
-    pid = Number((JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown }).pid);
+    const recorded = JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown; parent?: unknown };
+    pid = Number(recorded.pid);
+    parent = Number(recorded.parent);
   } catch {
     return false;
   }
+  // A service this very process started (another page's bridge) is not a leftover.
+  if (parent === process.pid && alive(pid)) return false;
   rmSync(file, { force: true });
   if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || !alive(pid)) return false;
   if (!(options.isOurs ?? isPresenterService)(pid)) {

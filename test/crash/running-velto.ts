@@ -30,8 +30,9 @@ export interface RunningVelto {
 /** Device ports apart for every app these tests start, so two apps running at once never share a service. */
 let starts = 0;
 function devicePorts(): string {
-  // Above the page test kit's ports (20000–59999) and the default ones.
-  const base = 60_500 + (process.pid % 35) * 100 + (starts++ % 10) * 10;
+  // Above the page test kit's ports (20000–59999) and the default ones; apart per test worker, which run at once.
+  const worker = Number(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? 1) % 40;
+  const base = 60_500 + worker * 100 + (starts++ % 10) * 10;
   return `${base},${base + 3},${base + 6}`;
 }
 
