@@ -155,7 +155,6 @@ export const INITIAL_MODE_MS = 2000;
 export const VERSION_CHECK_MS = 5000;
 export const RESTART_RECORDING_MS = 5000;
 
-export const flag = toFlag;
 
 const emit = (output: BridgeOutput): BridgeStep => ({ do: 'emit', output });
 
@@ -387,7 +386,7 @@ function pointerEffect(start: boolean, data: EventDataMap['hck_mouse_start']): B
 }
 
 function slidesStart(data: { data_path: string; time: number }, state: Readonly<BridgeState>, env: FanoutEnv): BridgeStep[] {
-  return env.isWindows ? [{ do: 'start_slides', dataPath: data.data_path, time: data.time, compress: flag(state.lastSettings?.compress) }] : [];
+  return env.isWindows ? [{ do: 'start_slides', dataPath: data.data_path, time: data.time, compress: toFlag(state.lastSettings?.compress) }] : [];
 }
 
 function foldActiveTime(state: Readonly<BridgeState>, env: FanoutEnv): BridgeStep[] {

@@ -5,7 +5,7 @@ import type { DeviceEvent } from '../contracts/device-protocol.js';
 import type { AppLog } from '../platform/app-log.js';
 import type { KeyValueStore } from '../contracts/store-keys.js';
 import type { RecordingSettings } from '../contracts/background-tunnel.js';
-import { LOGIN_RECORD, MOUSE_SETTINGS, MOUSE_SETTINGS_OFF, readSetting, type MouseSettings } from '../contracts/settings-records.js';
+import { LOGIN_RECORD, MOUSE_SETTINGS, MOUSE_SETTINGS_OFF, readSetting, toFlag, type MouseSettings } from '../contracts/settings-records.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { Launcher } from '../platform/desktop.js';
 import type { Spawn } from '../platform/spawn.js';
@@ -13,7 +13,6 @@ import type { AppPaths } from '../platform/app-paths.js';
 import type { PlatformInfo } from '../common/platform.js';
 import {
   fanOut,
-  flag,
   initialBridgeState,
   type BridgeInput,
   type BridgeOutput,
@@ -68,6 +67,7 @@ export class DeviceBridge {
   private closed = false;
 
   constructor(private readonly deps: DeviceBridgeDeps) {
+    this.liveEnv = new LiveEnv(deps, () => this.mouseSettings());
     const where = { platform: deps.platform, workingFolder: deps.paths.workingFolder(), pagesFolder: deps.paths.pagesFolder };
     this.link = new UdpLink(deps.log, (event) => this.dispatch(event));
     this.service = new PresenterServiceProcess({
@@ -116,7 +116,7 @@ export class DeviceBridge {
   /** Stops a leftover service, picks the ports, stores the third, opens the socket and starts the service. */
   async init(): Promise<void> {
     await this.service.stop();
-    await endLeftoverService({ cacheFolder: this.deps.paths.cache(), log: this.deps.log });
+    await endLeftoverService({ cacheFolder: this.deps.paths.cache(), log: this.deps.log, clock: this.deps.clock });
     this.ports = await chooseDevicePorts(this.deps.portStarts ?? { ...DEFAULT_PORT_STARTS });
     this.deps.store.set('port', String(this.ports.control));
     await this.link.open(this.ports.event, this.ports.request);
@@ -160,12 +160,12 @@ export class DeviceBridge {
     const folder = join(this.deps.paths.cache(), 'data', folderId);
     mkdirSync(folder, { recursive: true });
     // Live captions need the recogniser too, so they switch transcription on at the service.
-    const autoTran = flag(next.autoTran) === 1 || flag(next.realtimeCaption) === 1 ? 1 : 0;
+    const autoTran = toFlag(next.autoTran) === 1 || toFlag(next.realtimeCaption) === 1 ? 1 : 0;
     this.link.send('start_recorder', {
       data_path: encodeURI(folder),
       folderId,
       userId,
-      record_settings: { compress: flag(next.compress), noise: flag(next.noise), gain: flag(next.gain), autoTran },
+      record_settings: { compress: toFlag(next.compress), noise: toFlag(next.noise), gain: toFlag(next.gain), autoTran },
     });
     this.deps.emit({ target: 'background', event: 'recording_started', data: { path: folder, settings: next } });
   }
@@ -300,10 +300,9 @@ export class DeviceBridge {
 
   /** What a decision may look at: the settings and the countdown are read only when an input needs them. */
   /** One reader for every input (an object literal with getters per key press costs more than the rest of it). */
-  private liveEnv: LiveEnv | null = null;
+  private readonly liveEnv: LiveEnv;
 
   private env(): FanoutEnv {
-    this.liveEnv ??= new LiveEnv(this.deps, () => this.mouseSettings());
     this.liveEnv.now = this.deps.clock.now();
     return this.liveEnv;
   }

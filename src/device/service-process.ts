@@ -2,7 +2,7 @@ import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { AppLog } from '../platform/app-log.js';
-import type { Clock, TimerHandle } from '../platform/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
 import type { Launcher } from '../platform/desktop.js';
 import type { Spawn } from '../platform/spawn.js';
 import type { PlatformInfo } from '../common/platform.js';
@@ -241,8 +241,6 @@ const alive = (pid: number): boolean => {
   }
 };
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
  * Ends a presenter service an earlier run left behind (the app crashed while
  * it ran), known by the id it wrote into the cache folder and checked to be a
@@ -251,8 +249,12 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export async function endLeftoverService(options: {
   cacheFolder: string;
   log: Pick<AppLog, 'info' | 'warn'>;
+  /** The caller's clock; the wait for the old service to end runs on it. */
+  clock?: Pick<Clock, 'setTimeout'>;
   isOurs?: (pid: number) => boolean;
 }): Promise<boolean> {
+  const clock = options.clock ?? systemClock;
+  const pause = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
   const file = join(options.cacheFolder, PRESENTER_PID_FILE);
   let pid: number;
   let parent: number;
