@@ -1,6 +1,6 @@
 import jsqr from 'jsqr';
 import { describe, expect, it } from 'vitest';
-import { MAX_LOGO_SHARE, logoShare, qrPicture, type QrPicture } from './qr-matrix.js';
+import { MAX_LOGO_SHARE, QUIET_MODULES, logoShare, qrPicture, type QrPicture } from './qr-matrix.js';
 
 // The package is CommonJS whose own types describe an ES default export.
 const jsQR = jsqr.default;
@@ -62,7 +62,7 @@ describe('the QR picture of a share address', () => {
   it('uses error correction level H: the same address without room for a logo needs a larger symbol than level L', async () => {
     const QRCode = (await import('qrcode')).default;
     const low = QRCode.create(ADDRESS, { errorCorrectionLevel: 'L' }).modules.size;
-    expect(qrPicture(ADDRESS, 0).side - 4).toBe(QRCode.create(ADDRESS, { errorCorrectionLevel: 'H' }).modules.size);
-    expect(qrPicture(ADDRESS, 0).side - 4).toBeGreaterThan(low);
+    expect(qrPicture(ADDRESS, 0).side - QUIET_MODULES * 2).toBe(QRCode.create(ADDRESS, { errorCorrectionLevel: 'H' }).modules.size);
+    expect(qrPicture(ADDRESS, 0).side - QUIET_MODULES * 2).toBeGreaterThan(low);
   });
 });

@@ -5,8 +5,8 @@
  */
 import QRCode from 'qrcode';
 
-/** Light modules around the symbol, in module units; the card behind the code adds the rest of the quiet zone. */
-export const QUIET_MODULES = 2;
+/** Light modules around the symbol, in module units: the quiet zone a reader needs, inside the picture itself. */
+export const QUIET_MODULES = 4;
 
 /** The largest logo side, as a share of the code's side, that level H still reads through. */
 export const MAX_LOGO_SHARE = 0.2;
