@@ -276,9 +276,10 @@ describe('the share dialog: expiry and waiting texts', () => {
 describe('the share dialog: opening and closing', () => {
   it('does not open on the local screen without a login', async () => {
     const t = await toy('local', {}, { login: false });
+    expect(t.state()).toMatchObject({ open: false, screen: 'local' });
     expect(t.page.dialog.open({ localId: LOCAL_ID })).toBe(false);
     await t.test.clock.flush();
-    expect(t.state().open).toBe(false);
+    expect(t.state()).toMatchObject({ open: false, screen: 'local' });
     expect(t.handle.ui.texts('warning')).toEqual(['请先登录！']);
   });
 

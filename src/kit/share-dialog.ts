@@ -100,6 +100,7 @@ export class ShareDialog {
   ) {
     this.online = options.online ?? (() => ctx.desktop.network.isOnline());
     this.current = { ...SHARE_DIALOG_CLOSED, screen: options.screen, offline: this.offlineLocked() };
+    options.publish(this.current);
     const republish = () => this.update({});
     ctx.track(ctx.desktop.network.on('online', republish));
     ctx.track(ctx.desktop.network.on('offline', republish));
