@@ -15,6 +15,8 @@ import { pointerOverlayContract } from './tools/pointer-overlay/contract.js';
 import { PointerOverlayPage } from './tools/pointer-overlay/page.js';
 import { captionContract } from './tools/caption/contract.js';
 import { CaptionPage } from './tools/caption/page.js';
+import { captionSettingsContract } from './tools/caption-settings/contract.js';
+import { CaptionSettingsPage } from './tools/caption-settings/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -23,4 +25,5 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: countdownContract, page: CountdownPage, window: 'count_down' }),
   definePage({ contract: pointerOverlayContract, page: PointerOverlayPage }),
   definePage({ contract: captionContract, page: CaptionPage, window: 'caption' }),
+  definePage({ contract: captionSettingsContract, page: CaptionSettingsPage, window: 'caption_set' }),
 ];
