@@ -86,7 +86,7 @@ describe('caption settings window', () => {
     expect(t.test.store.getJson('caption_bounds')).toEqual(bounds);
   });
 
-  it.each([
+  it.each<[string, string, object, { bounds?: { width: number; height: number }; look?: { opacity: number } }]>([
     ['a width of 120 becomes 300', 'setPanel', { width: '120', height: '100' }, { bounds: { width: 300, height: 100 } }],
     ['a height of 10 becomes 70', 'setPanel', { width: '800', height: '10' }, { bounds: { width: 800, height: 70 } }],
     ['an opacity of 150 becomes 100', 'setOpacity', { opacity: '150' }, { look: { opacity: 100 } }],
