@@ -17,6 +17,10 @@ import { captionContract } from './tools/caption/contract.js';
 import { CaptionPage } from './tools/caption/page.js';
 import { captionSettingsContract } from './tools/caption-settings/contract.js';
 import { CaptionSettingsPage } from './tools/caption-settings/page.js';
+import { guideContract } from './tools/guide/contract.js';
+import { GuidePage } from './tools/guide/page.js';
+import { helpContract } from './tools/help/contract.js';
+import { HelpPage } from './tools/help/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -26,4 +30,6 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: pointerOverlayContract, page: PointerOverlayPage }),
   definePage({ contract: captionContract, page: CaptionPage, window: 'caption' }),
   definePage({ contract: captionSettingsContract, page: CaptionSettingsPage, window: 'caption_set' }),
+  definePage({ contract: guideContract, page: GuidePage, window: 'guide' }),
+  definePage({ contract: helpContract, page: HelpPage, window: 'active_help' }),
 ];

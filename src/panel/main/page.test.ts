@@ -424,6 +424,18 @@ describe('screen texts', () => {
     expect(page.state.view.modeTip).toBe(tip);
   });
 
+  it('stops forwarding device events to the guide when it closes, and brings the minimised panel back', async () => {
+    const { handle, page, device, test } = await panel();
+    await handle.runIntent('openGuide', null);
+    handle.window.minimize();
+    await handle.deliver('guide_closed', undefined);
+    expect(handle.window.snapshot()).toMatchObject({ minimized: false, visible: true });
+    const before = test.sent.filter((message) => message.role === 'guide_device_event').length;
+    device({ req: 'hck_dev_arrival', data: { sn: 'VX1' } });
+    expect(test.sent.filter((message) => message.role === 'guide_device_event')).toHaveLength(before);
+    expect(page.state.receiverPlugged).toBe(true);
+  });
+
   it('names the guide button in the language of the controlling process', async () => {
     const { page } = await panel();
     expect(page.state.guideText).toBe('功能导览');

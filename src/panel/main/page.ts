@@ -487,7 +487,14 @@ export class MainPanelPage extends Page<MainPanelState> {
       if (login) this.update({ user: panelUser(login) });
     },
     refresh_notices: () => this.noticeCheck(),
-    guide_closed: () => this.bridge.setGuideShown(false),
+    guide_closed: () => {
+      this.bridge.setGuideShown(false);
+      // The guide covered the screen; the panel comes back to where the user left it.
+      const { window } = this.ctx;
+      if (window.isDestroyed()) return;
+      if (window.isMinimized()) window.restore();
+      window.show();
+    },
     assistant_intent: (data) => {
       if (typeof data?.intent === 'string') this.voiceCommand(data.intent);
     },
