@@ -14,6 +14,7 @@ import type { MainPanelPage } from '../src/panel/main/page.js';
 import type { PageHandle } from '../src/kit/page.js';
 import { startVelto, type StartedVelto } from '../scripts/start.js';
 import { findChromium } from './chromium.js';
+import { markGuideSeen } from './guide-marker.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -36,6 +37,8 @@ describe.skipIf(!chromiumPath)('the app in Chromium', () => {
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true });
     appData = mkdtempSync(join(tmpdir(), 'velto-e2e-app-'));
+    // A user who has seen the first-use guide once: it would cover what these tests look at.
+    markGuideSeen(appData);
     // Each file's app searches its device ports apart, so two apps starting together never pick the same one.
     const ports = 31000 + Math.floor(Math.random() * 1000) * 3;
     const env: NodeJS.ProcessEnv = { ...process.env, VELTO_APPDATA: appData, VELTO_DEVICE_PORTS: `${ports},${ports + 1},${ports + 2}` };

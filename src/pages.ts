@@ -15,6 +15,14 @@ import { pointerOverlayContract } from './tools/pointer-overlay/contract.js';
 import { PointerOverlayPage } from './tools/pointer-overlay/page.js';
 import { shareCodeContract } from './sharing/share-code/contract.js';
 import { ShareCodePage } from './sharing/share-code/page.js';
+import { captionContract } from './tools/caption/contract.js';
+import { CaptionPage } from './tools/caption/page.js';
+import { captionSettingsContract } from './tools/caption-settings/contract.js';
+import { CaptionSettingsPage } from './tools/caption-settings/page.js';
+import { guideContract } from './tools/guide/contract.js';
+import { GuidePage } from './tools/guide/page.js';
+import { helpContract } from './tools/help/contract.js';
+import { HelpPage } from './tools/help/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -23,4 +31,8 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: countdownContract, page: CountdownPage, window: 'count_down' }),
   definePage({ contract: pointerOverlayContract, page: PointerOverlayPage }),
   definePage({ contract: shareCodeContract, page: ShareCodePage, window: 'pop_code' }),
+  definePage({ contract: captionContract, page: CaptionPage, window: 'caption' }),
+  definePage({ contract: captionSettingsContract, page: CaptionSettingsPage, window: 'caption_set' }),
+  definePage({ contract: guideContract, page: GuidePage, window: 'guide' }),
+  definePage({ contract: helpContract, page: HelpPage, window: 'active_help' }),
 ];

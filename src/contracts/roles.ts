@@ -187,8 +187,26 @@ type ForwardedRole =
   | 'cdrom_data'
   | 'cdrom_backup';
 
+/**
+ * Events other pages address to the caption window and its settings window by
+ * name (`routed`); each arrives as the routed message itself, to be checked.
+ */
+type CaptionRoutedEvent =
+  | 'caption_show'
+  | 'caption_pending'
+  | 'caption_clear_pending'
+  | 'caption_piece'
+  | 'caption_minimise'
+  | 'caption_look'
+  | 'caption_moved'
+  | 'caption_settings_close'
+  | 'recording_started'
+  | 'recording_stopped'
+  | 'rtasr_timeout'
+  | 'toggle_captions';
+
 /** What pages receive from the controlling process, by event name, in `Page.onMessage`. */
-export type InboxTable = Pick<RoleTable, ForwardedRole> & {
+export type InboxTable = Pick<RoleTable, ForwardedRole> & { [E in CaptionRoutedEvent]: RoutedMessage } & {
   /** A tunnel message from the other side (main panel ⇄ background), as it was sent. */
   tunnel: TunnelMessage;
   /** The record player is handed the package path exactly as it was given. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   CAPTION_BOUNDS,
+  CAPTION_LOOK,
+  captionLookDefaults,
   flagOf,
   LOGIN_RECORD,
   MOUSE_SETTINGS,
@@ -200,6 +202,31 @@ describe('the caption bounds', () => {
     const store = textStore();
     writeSetting(store, CAPTION_BOUNDS, { x: 1, y: 2, width: 3, height: 4, ...{ id: 9 } });
     expect(store.texts.get('caption_bounds')).toBe('{"x":1,"y":2,"width":3,"height":4}');
+  });
+});
+
+describe('the caption look', () => {
+  const WINDOWS = { fontSize: 26, rtasrColor: '#fff', realColor: '#F8E71C', opacity: 50 };
+  it.each([
+    ['a missing record: the defaults', undefined, false, WINDOWS],
+    ['a missing record on macOS: an opaque background', undefined, true, { ...WINDOWS, opacity: 100 }],
+    ['the fields it holds, over the defaults', '{"fontSize":48,"realColor":"#00ced1"}', false, { ...WINDOWS, fontSize: 48, realColor: '#00ced1' }],
+    ['sizes a list or field kept as text', '{"fontSize":"32","opacity":" 0 "}', true, { ...WINDOWS, fontSize: 32, opacity: 0 }],
+    [
+      'colours that are no hex colour, sizes out of range or not whole: each its default',
+      '{"rtasrColor":"red;background:url(x)","realColor":"#12","fontSize":0,"opacity":150.5}',
+      false,
+      WINDOWS,
+    ],
+  ])('reads %s', (_what, text, isMac, expected) => {
+    const store = textStore(text === undefined ? {} : { set_data: text });
+    expect(readSetting(store, CAPTION_LOOK, warnings(), { defaults: captionLookDefaults(isMac) })).toStrictEqual(expected);
+  });
+
+  it('writes the four fields in their order', () => {
+    const store = textStore();
+    writeSetting(store, CAPTION_LOOK, { opacity: 80, fontSize: 20, realColor: '#ff8c00', rtasrColor: '#fff' });
+    expect(store.texts.get('set_data')).toBe('{"fontSize":20,"rtasrColor":"#fff","realColor":"#ff8c00","opacity":80}');
   });
 });
 

@@ -194,6 +194,35 @@ export type CaptionBounds = z.output<typeof captionBoundsSchema>;
 /** Where the caption window was when it was last hidden; none places it afresh. */
 export const CAPTION_BOUNDS = wholeRecord('caption_bounds', 1, captionBoundsSchema, ({ x, y, width, height }) => ({ x, y, width, height }));
 
+// ── set_data ────────────────────────────────────────────────────────────────
+
+/** A colour the caption view may put in a style: hex only, so a stored text can never carry other CSS. */
+export const captionColourField = z.string().regex(/^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/);
+/** A whole number in range; a select or text field may have stored it as its text. */
+const storedInteger = (min: number, max: number) =>
+  z.union([z.number(), z.string().trim().regex(/^\d+$/).transform(Number)]).pipe(z.number().int().min(min).max(max));
+
+/** The look of the captions: settled and pending colours, font size in px, background opacity in percent. */
+export const CAPTION_LOOK = fieldsRecord(
+  'set_data',
+  1,
+  {
+    fontSize: storedInteger(1, 200),
+    rtasrColor: captionColourField,
+    realColor: captionColourField,
+    opacity: storedInteger(0, 100),
+  },
+  { fontSize: 26, rtasrColor: '#fff', realColor: '#F8E71C', opacity: 50 },
+);
+export type CaptionLook = (typeof CAPTION_LOOK)['defaults'];
+
+const MAC_CAPTION_LOOK: Readonly<CaptionLook> = Object.freeze({ ...CAPTION_LOOK.defaults, opacity: 100 });
+
+/** On macOS the caption background starts opaque. */
+export function captionLookDefaults(isMac: boolean): CaptionLook {
+  return isMac ? MAC_CAPTION_LOOK : CAPTION_LOOK.defaults;
+}
+
 // ── Through the store ───────────────────────────────────────────────────────
 
 export interface WarningLog {

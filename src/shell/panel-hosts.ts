@@ -10,6 +10,7 @@ import { DisposableStore } from '../common/disposable.js';
 import type { KeyValueStore } from '../contracts/store-keys.js';
 import { CAPTION_BOUNDS, readSetting, writeSetting } from '../contracts/settings-records.js';
 import { overlayDisplay } from '../platform/presentation-display.js';
+import { placeCaption } from '../platform/caption-placement.js';
 import type { MountedPages, PageRegistry } from './page-registry.js';
 import { PAGES, type RoleTable } from '../contracts/roles.js';
 
@@ -104,27 +105,14 @@ function displayCorner(display: Display, size: { width: number; height: number }
 
 // ───────────────────────────── caption ─────────────────────────────
 
-/** Where the caption window goes: given the displays and the stored place, returns its bounds. */
-export type CaptionPlacement = (displays: readonly Display[], primary: Display, stored: Rect | null, current: Rect) => Rect;
-
-/** Until the captions bring their own rule: the stored place, else the overlay display's top-left corner. */
-export const simpleCaptionPlacement: CaptionPlacement = (displays, primary, stored, current) => {
-  const target = stored ?? current;
-  const onADisplay = stored !== null && displays.some((d) => overlaps(d.bounds, stored));
-  if (onADisplay) return target;
-  const display = displays.find((d) => d.bounds.x !== 0 || d.bounds.y !== 0) ?? primary;
-  return { x: display.bounds.x, y: display.bounds.y, width: Math.min(target.width, display.bounds.width), height: target.height };
-};
-
-function overlaps(a: Rect, b: Rect): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
+/** Where the caption window goes: given the displays and the stored place, its place. */
+export type CaptionPlacement = typeof placeCaption;
 
 export class CaptionHost extends PanelHost {
   constructor(
     ctx: HostContext,
     private readonly store: KeyValueStore,
-    private readonly placement: CaptionPlacement = simpleCaptionPlacement,
+    private readonly placement: CaptionPlacement = placeCaption,
   ) {
     super(ctx, PAGES.caption);
   }
@@ -170,7 +158,11 @@ export class CaptionHost extends PanelHost {
   protected place(window: DesktopWindow): void {
     const stored = readSetting(this.store, CAPTION_BOUNDS, this.ctx.log);
     const { displays } = this.ctx.desktop;
-    window.setBounds(this.placement(displays.all(), displays.primary(), stored, window.getBounds()));
+    const place = this.placement(displays.all(), displays.primary(), stored, window.getBounds());
+    window.setPosition(place.corner.x, place.corner.y);
+    window.setBounds(place.bounds);
+    if (place.maximumSize) window.setMaximumSize(place.maximumSize.width, place.maximumSize.height);
+    writeSetting(this.store, CAPTION_BOUNDS, window.getBounds());
   }
 }
 

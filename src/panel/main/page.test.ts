@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DeviceEvent } from '../../contracts/device-protocol.js';
 import { createPageTest, type HttpScript } from '../../testing/page-test.js';
@@ -422,6 +424,34 @@ describe('screen texts', () => {
     const { handle, page } = await panel();
     for (const [key, value] of Object.entries(flags)) await handle.runIntent('setMouse', { key, value });
     expect(page.state.view.modeTip).toBe(tip);
+  });
+
+  it.each([
+    ['no marker', null, 1],
+    ['the marker of an older version', '3.0.1.0', 1],
+    ['the marker of this version', '3.0.2.5', 0],
+  ])('with %s asks for the guide once the panel is on screen: %i time(s)', async (_what, marker, times) => {
+    const { handle, test } = await panel({
+      before: (store) => store.set('version', JSON.stringify({ pro: 'VELTO_WIN', channel: 'public', tag: 'default', ver: '3.0.2.5', type: '1', pid: '4' })),
+    });
+    if (marker !== null) writeFileSync(join(test.appData, 'velto', 'guide'), marker);
+    const guides = () => test.sent.filter((message) => message.role === 'show_guide');
+    expect(guides()).toEqual([]);
+    handle.window.show();
+    expect(guides()).toHaveLength(times);
+    if (times === 1) expect(guides()[0]?.data).toEqual({ usbIn: 0, bleIn: 0 });
+  });
+
+  it('stops forwarding device events to the guide when it closes, and brings the minimised panel back', async () => {
+    const { handle, page, device, test } = await panel();
+    await handle.runIntent('openGuide', null);
+    handle.window.minimize();
+    await handle.deliver('guide_closed', undefined);
+    expect(handle.window.snapshot()).toMatchObject({ minimized: false, visible: true });
+    const before = test.sent.filter((message) => message.role === 'guide_device_event').length;
+    device({ req: 'hck_dev_arrival', data: { sn: 'VX1' } });
+    expect(test.sent.filter((message) => message.role === 'guide_device_event')).toHaveLength(before);
+    expect(page.state.receiverPlugged).toBe(true);
   });
 
   it('names the guide button in the language of the controlling process', async () => {

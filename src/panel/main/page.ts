@@ -150,7 +150,6 @@ export class MainPanelPage extends Page<MainPanelState> {
     this.writeRecordSettings();
     writeSetting(store, MOUSE_SETTINGS, mouse);
 
-    this.guideCheck();
     try {
       this.ctx.paths.userCache('0');
     } catch (error) {
@@ -176,6 +175,9 @@ export class MainPanelPage extends Page<MainPanelState> {
     clock.setTimeout(() => this.bridge.askStatus(), 3000);
     clock.setInterval(() => this.bridge.askStatus(), STATUS_POLL_MS);
     clock.setInterval(() => this.runTask('the notice check', () => this.noticeCheck()), NOTICE_CHECK_MS);
+    // The guide opens over the panel: asked for before the panel shows, it would end up behind it.
+    if (this.ctx.window.isVisible()) this.guideCheck();
+    else this.ctx.track(this.ctx.window.once('show', () => this.guideCheck()));
     this.ctx.send('main_ready');
   }
 
@@ -487,7 +489,14 @@ export class MainPanelPage extends Page<MainPanelState> {
       if (login) this.update({ user: panelUser(login) });
     },
     refresh_notices: () => this.noticeCheck(),
-    guide_closed: () => this.bridge.setGuideShown(false),
+    guide_closed: () => {
+      this.bridge.setGuideShown(false);
+      // The guide covered the screen; the panel comes back to where the user left it.
+      const { window } = this.ctx;
+      if (window.isDestroyed()) return;
+      if (window.isMinimized()) window.restore();
+      window.show();
+    },
     assistant_intent: (data) => {
       if (typeof data?.intent === 'string') this.voiceCommand(data.intent);
     },
