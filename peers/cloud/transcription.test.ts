@@ -28,6 +28,16 @@ describe('sentences from timed words', () => {
       [{ text: '二', timeStamp: 400 }, { text: '  ', timeStamp: 200 }, { text: '一', timeStamp: 0 }],
       [{ startTime: 0, endTime: 1900, text: '一二' }],
     ],
+    [
+      'ends each utterance at the empty line after it, though no pause or mark parts them',
+      [{ text: 'Hello world', timeStamp: 0 }, { text: '', timeStamp: 900 }, { text: '谢谢大家', timeStamp: 1000 }, { text: '', timeStamp: 1600 }],
+      [{ startTime: 0, endTime: 900, text: 'Hello world' }, { startTime: 1000, endTime: 1600, text: '谢谢大家' }],
+    ],
+    [
+      'lets a sentence its punctuation closed last until the empty line after it',
+      [{ text: '大家好，今天介绍星槎。', timeStamp: 200 }, { text: '', timeStamp: 3000 }, { text: '开始', timeStamp: 3400 }],
+      [{ startTime: 200, endTime: 3000, text: '大家好，今天介绍星槎。' }, { startTime: 3400, endTime: 4900, text: '开始' }],
+    ],
   ])('%s', (_name, words, expected) => {
     expect(sentencesFromWords(words)).toEqual(expected);
   });

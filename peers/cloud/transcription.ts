@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import NodeID3 from 'node-id3';
+import { MILLISECOND_TIME_STAMPS } from '../../src/contracts/spoken-words.js';
 
 /** One transcribed stretch of speech, in milliseconds from the start of the talk. */
 export interface Sentence {
@@ -22,7 +23,6 @@ export const NO_RECOGNISER_MESSAGE = '未配置语音识别引擎：该音频没
 
 const ID3_HEADER = 10;
 const MAX_TAG_BYTES = 16 * 1024 * 1024;
-const MILLISECONDS = 2;
 const TEXT_TRANSCRIPTION = 2;
 
 /** The ID3v2 tag at the start of the file, read alone rather than loading the whole audio. */
@@ -64,48 +64,61 @@ function joined(left: string, right: string): string {
   return /[A-Za-z0-9,.;:!?]$/.test(left) && /^[A-Za-z0-9]/.test(right) ? `${left} ${right}` : left + right;
 }
 
+interface WordGroup {
+  words: TimedWord[];
+  /** Where the speech was marked as ended, or null when only the next words tell. */
+  endedAt: number | null;
+}
+
 /**
  * Groups time-stamped words into sentences: a sentence ends at sentence-ending
- * punctuation, before a long pause, or once it is long. Each sentence lasts until
- * the next begins, but not far past its own last word.
+ * punctuation, before a long pause, once it is long, or where an empty line
+ * marks the end of what was said (the recorder writes one after each
+ * utterance). A sentence with such a mark lasts until it; any other until the
+ * next begins, but not far past its own last word.
  */
 export function sentencesFromWords(words: readonly TimedWord[], recordLength = 0): Sentence[] {
   const ordered = words
-    .map((word) => ({ text: word.text.trim(), timeStamp: word.timeStamp }))
-    .filter((word) => word.text !== '' && Number.isFinite(word.timeStamp) && word.timeStamp >= 0)
+    // Only a truly empty line is an end mark; a word of blanks is nothing at all.
+    .map((word) => ({ text: word.text === '' ? '' : word.text.trim(), timeStamp: word.timeStamp, mark: word.text === '' }))
+    .filter((word) => (word.mark || word.text !== '') && Number.isFinite(word.timeStamp) && word.timeStamp >= 0)
     .sort((a, b) => a.timeStamp - b.timeStamp);
 
-  const groups: TimedWord[][] = [];
+  const groups: WordGroup[] = [];
   let current: TimedWord[] = [];
   let length = 0;
+  const close = (endedAt: number | null): void => {
+    if (current.length > 0) groups.push({ words: current, endedAt });
+    current = [];
+    length = 0;
+  };
   for (const word of ordered) {
+    if (word.mark) {
+      const ended = groups.at(-1);
+      // Punctuation may already have closed the sentence this mark ends.
+      if (current.length === 0 && ended && ended.endedAt === null) ended.endedAt = word.timeStamp;
+      else close(word.timeStamp);
+      continue;
+    }
     const previous = current.at(-1);
-    if (previous && word.timeStamp - previous.timeStamp >= PAUSE_MS) {
-      groups.push(current);
-      current = [];
-      length = 0;
-    }
-    current.push(word);
+    if (previous && word.timeStamp - previous.timeStamp >= PAUSE_MS) close(null);
+    current.push({ text: word.text, timeStamp: word.timeStamp });
     length += word.text.length;
-    if (SENTENCE_END.test(word.text) || length >= LONG_SENTENCE) {
-      groups.push(current);
-      current = [];
-      length = 0;
-    }
+    if (SENTENCE_END.test(word.text) || length >= LONG_SENTENCE) close(null);
   }
-  if (current.length > 0) groups.push(current);
+  close(null);
 
   return groups.map((group, index) => {
-    const first = group[0] as TimedWord;
-    const last = group.at(-1) as TimedWord;
-    const next = groups[index + 1]?.[0];
-    let endTime = last.timeStamp + LAST_WORD_MS;
+    const first = group.words[0] as TimedWord;
+    const last = group.words.at(-1) as TimedWord;
+    const next = groups[index + 1]?.words[0];
+    let endTime = group.endedAt ?? last.timeStamp + LAST_WORD_MS;
     if (next) endTime = Math.min(endTime, next.timeStamp);
-    else if (recordLength > last.timeStamp) endTime = Math.min(endTime, recordLength);
+    else if (group.endedAt === null && recordLength > last.timeStamp) endTime = Math.min(endTime, recordLength);
     return {
       startTime: first.timeStamp,
       endTime: Math.max(endTime, last.timeStamp),
-      text: group.map((word) => word.text).reduce(joined),
+      text: group.words.map((word) => word.text).reduce(joined),
     };
   });
 }
@@ -119,7 +132,7 @@ export const syltEngine: TranscriptionEngine = {
   async transcribe({ path, recordLength }) {
     const tag = await readId3Tag(path);
     if (!tag) throw new TranscriptionFailure(NO_RECOGNISER_MESSAGE);
-    const frames = (NodeID3.read(tag).synchronisedLyrics ?? []).filter((frame) => frame.timeStampFormat === MILLISECONDS);
+    const frames = (NodeID3.read(tag).synchronisedLyrics ?? []).filter((frame) => frame.timeStampFormat === MILLISECOND_TIME_STAMPS);
     // Several frames (languages, lyrics next to a transcription) would repeat the words; take one.
     const frame = frames.find((candidate) => candidate.contentType === TEXT_TRANSCRIPTION) ?? frames[0];
     const words = frame?.synchronisedText ?? [];

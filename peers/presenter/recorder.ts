@@ -1,8 +1,9 @@
 /**
  * Writes one recording into its record folder: `audio.mp3`, encoded as the
  * talk goes on (so a crash still leaves playable frames), tagged at the end with
- * the utterances in a synchronised-lyrics frame; and the voice-activity pictures
- * in `vad/`. All file work of one recording runs in order on one queue.
+ * the utterances in the spoken-words frame that the cloud transcribes; and the
+ * voice-activity pictures in `vad/`. All file work of one recording runs in
+ * order on one queue.
  */
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
@@ -13,6 +14,7 @@ import NodeID3 from 'node-id3';
 import type { AudioSource, SpeechWindow } from './audio-source.js';
 import { Picture } from './png.js';
 import { RECORD_AUDIO_FILE } from '../../src/contracts/app-folders.js';
+import { SPOKEN_WORDS_FRAME, spokenLines } from '../../src/contracts/spoken-words.js';
 
 export const AUDIO_FILE = RECORD_AUDIO_FILE;
 export const VAD_FOLDER = 'vad';
@@ -127,19 +129,9 @@ export class Recorder {
   }
 
   private async prependTag(recordMs: number): Promise<void> {
-    const timed = this.utterances
-      .filter((utterance) => utterance.text.length > 0 && utterance.startMs <= recordMs)
-      .sort((a, b) => a.startMs - b.startMs);
-    if (timed.length === 0) return;
-    const synchronisedText: { text: string; timeStamp: number }[] = [];
-    for (const utterance of timed) {
-      // an empty line at the end time closes the utterance, so each one carries its start and end
-      synchronisedText.push({ text: utterance.text, timeStamp: Math.round(utterance.startMs) });
-      synchronisedText.push({ text: '', timeStamp: Math.round(Math.min(utterance.endMs, recordMs)) });
-    }
-    const tag = NodeID3.create({
-      synchronisedLyrics: [{ language: 'zho', timeStampFormat: 2, contentType: 1, shortText: 'utterances', synchronisedText }],
-    });
+    const synchronisedText = spokenLines(this.utterances, recordMs);
+    if (synchronisedText.length === 0) return;
+    const tag = NodeID3.create({ synchronisedLyrics: [{ ...SPOKEN_WORDS_FRAME, synchronisedText }] });
     const target = join(this.folder, AUDIO_FILE);
     const temporary = `${target}.tmp`;
     try {
