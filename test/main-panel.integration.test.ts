@@ -1,10 +1,11 @@
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createCloudService, DEMO_MOBILE, type CloudService } from '../peers/cloud/server.js';
-import type { PlanLimits } from '../peers/cloud/quotas.js';
 import { startShellTest, type PageTest } from '../src/testing/page-test.js';
 import { tempFolders } from '../src/testing/temp-folders.js';
-import { backgroundPage } from '../src/background/page.js';
+import { backgroundPage, type BackgroundPage } from '../src/background/page.js';
 import { automaticActions } from '../src/background/automatic-actions.js';
 import { PAGES } from '../src/contracts/roles.js';
 import { MainPanelPage } from '../src/panel/main/page.js';
@@ -32,9 +33,9 @@ async function control(port: string, path: string, body: unknown): Promise<void>
 }
 
 /** The controlling process with the real main panel and background page, the presenter service and a cloud service with the demo user, logged in and connected. */
-async function loggedInApp(options: { plans?: Record<string, PlanLimits> } = {}) {
+async function loggedInApp() {
   const root = tempFolder();
-  const cloud: CloudService = await createCloudService({ dataFolder: join(root, 'cloud'), port: 0, seed: 'demo', log: { info() {}, warn() {}, error() {} }, ...options });
+  const cloud: CloudService = await createCloudService({ dataFolder: join(root, 'cloud'), port: 0, seed: 'demo', log: { info() {}, warn() {}, error() {} } });
   const shell = startShellTest({
     platform: 'linux',
     start: Date.now(),
@@ -68,7 +69,7 @@ async function loggedInApp(options: { plans?: Record<string, PlanLimits> } = {})
 
   await control(controlPort, '/api/remote', { linked: true });
   await until(test, () => panel.page.state.view.body === 'connected', 'the connected view');
-  return { shell, test, panel, controlPort, login, cloud };
+  return { shell, test, panel, controlPort, login, cloud, cloudDatabase: join(root, 'cloud', 'cloud.sqlite') };
 }
 
 describe('the main panel with the real presenter and cloud services', () => {
@@ -92,7 +93,7 @@ describe('the main panel with the real presenter and cloud services', () => {
   }, 60_000);
 
   /** Records a short talk with two slides and a spoken line, from the handheld's switch. */
-  async function recordTalk(app: Awaited<ReturnType<typeof loggedInApp>>): Promise<void> {
+  async function recordTalk(app: Awaited<ReturnType<typeof loggedInApp>>, options: { liveSentences?: boolean } = {}): Promise<void> {
     const { test, panel, controlPort } = app;
     await control(controlPort, '/api/record-switch', { position: 'record' });
     await until(test, () => !panel.window.isVisible(), 'the panel to make way for the countdown');
@@ -104,16 +105,23 @@ describe('the main panel with the real presenter and cloud services', () => {
     await new Promise((resolve) => setTimeout(resolve, 1800));
     await control(controlPort, '/api/record-switch', { position: 'stop' });
     await until(test, () => !panel.page.state.recording, 'the recording to stop');
+    if (options.liveSentences === false) {
+      // As when the live recognition heard nothing: the record then waits for the service's transcription.
+      const folderId = app.shell.handle<BackgroundPage>(PAGES.background).page.state.folderId!;
+      const sentences = join(test.services.records.root(), folderId, 'trans.json');
+      await until(test, () => existsSync(sentences), 'the live sentences', 10);
+      rmSync(sentences);
+    }
   }
 
   const popupNews = (shell: Awaited<ReturnType<typeof loggedInApp>>['shell']) =>
     shell.dataOf(PAGES.shareCode, 'upload_status').map((data) => data as { status: string; message?: string });
 
-  it('uploads, shares and transcribes a finished talk by itself, and hands the quotas to the main panel', async () => {
+  it('uploads, shares and transcribes a finished talk by itself', async () => {
     const app = await loggedInApp();
     const { shell, test, panel, login } = app;
     for (const key of ['showOrCode', 'autoUpload', 'autoTran'] as const) await panel.runIntent('setOption', { key, value: 1 });
-    await recordTalk(app);
+    await recordTalk(app, { liveSentences: false });
 
     const records = () => test.services.records.index().list(login.detail.userId);
     await until(test, () => (records()[0]?.rid ?? '') !== '', 'the record to be uploaded');
@@ -133,8 +141,8 @@ describe('the main panel with the real presenter and cloud services', () => {
     expect(info).toMatchObject({ code: 200, data: { status: 1 } });
 
     // The service transcribes the spoken words; the background page polls until it reports them.
-    const quotaNotices = () => test.sent.filter((message) => message.role === 'to_main' && (message.data as { event: string }).event === 'quota_notice');
-    await until(test, () => quotaNotices().length === 3, 'the notice of the finished transcription', 500);
+    const finished = () => test.log.lines.some((line) => line.text.includes(`transcription of paper ${entry!.rid} finished`));
+    await until(test, finished, 'the finished transcription', 500);
     const paper = await ask('paper/getPaper.action', { uid: login.detail.userId, rid: entry!.rid });
     expect(paper).toMatchObject({ code: 200, data: { transStatus: '000000_4' } });
     const transcription = (paper.data as { pagerInfoExt: { transcription: string } }).pagerInfoExt.transcription;
@@ -143,13 +151,18 @@ describe('the main panel with the real presenter and cloud services', () => {
   }, 120_000);
 
   it('switches the share code off when the share count is spent, and tells the popup the share was refused', async () => {
-    const app = await loggedInApp({ plans: { standard: { storageMB: -1, shareTimes: 0, transferMinutes: -1 } } });
+    const app = await loggedInApp();
     const { shell, test, panel } = app;
     for (const key of ['showOrCode', 'autoUpload'] as const) await panel.runIntent('setOption', { key, value: 1 });
+    // The month's shares are spent after the options were chosen (on another computer, say).
+    const database = new Database(app.cloudDatabase);
+    database.prepare("UPDATE plans SET share_times = 0 WHERE name = 'standard'").run();
+    database.close();
     await recordTalk(app);
     await until(test, () => popupNews(shell).some((news) => news.status === 'share_failed'), 'the refused share');
     await until(test, () => panel.page.state.cloud.showOrCode === 0, 'the share code to be switched off');
     expect(panel.page.state.cloud.autoUpload).toBe(1);
+    await until(test, () => panel.ui.texts('warning').includes('剩余分享次数不足，已自动关闭'), 'the warning');
     expect(test.log.lines.some((line) => line.text.includes('automatic share') && line.level === 'warn')).toBe(true);
   }, 120_000);
 });

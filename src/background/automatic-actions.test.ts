@@ -81,8 +81,8 @@ const PROGRESS = { res_count: 3, res_upload: 1, file_size: 10, file_uploaded: 0,
 
 describe('automatic actions after a recording', () => {
   it.each([
-    ['nobody is logged in', { login: false, settings: { showOrCode: 1, autoUpload: 1 } }],
-    ['the record has no folder', { entry: record({ folderId: '' }), settings: { showOrCode: 1, autoUpload: 1 } }],
+    ['nobody is logged in', { login: false, settings: { showOrCode: 1, autoUpload: 1 } as const }],
+    ['the record has no folder', { entry: record({ folderId: '' }), settings: { showOrCode: 1, autoUpload: 1 } as const }],
   ])('do nothing when %s', async (_case, options) => {
     const { sent, made } = await run(options);
     expect(sent()).toEqual([]);

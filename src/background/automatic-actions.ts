@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { currentLogin, type LoginRecord } from '../cloud/login.js';
 import { speedText } from '../cloud/upload-progress.js';
 import type { PageContext } from '../kit/page.js';
-import { Uploader, type UploadSuccess } from '../records/uploader.js';
+import type { Uploader, UploadSuccess } from '../records/uploader.js';
+import { createUploader } from '../kit/uploads.js';
 import type { UploadStatus } from '../contracts/upload-status.js';
 import type { FinishedRecording, PostRecording } from './page.js';
 
@@ -18,13 +19,6 @@ const paperSchema = z.looseObject({ transStatus: z.union([z.string(), z.number()
 /** The uploader the automatic actions run; a test may hand its own. */
 export type MakeUploader = (ctx: PageContext, folderId: string, userId: string | number) => Pick<Uploader, 'on' | 'start'>;
 
-const makeUploader: MakeUploader = (ctx, folderId, userId) =>
-  new Uploader(
-    { http: ctx.http, endpoints: ctx.endpoints, objectStoreHost: ctx.config.objectStoreHost, records: ctx.records, random: ctx.random, log: ctx.log },
-    folderId,
-    userId,
-  );
-
 /**
  * What happens after a recording without the user's help: the share-code
  * popup, the upload with its progress shown there, the share, the
@@ -32,7 +26,7 @@ const makeUploader: MakeUploader = (ctx, folderId, userId) =>
  * no longer allow. Nothing happens for a record made without a login.
  */
 export function automaticActions(options: { uploader?: MakeUploader } = {}): PostRecording {
-  const make = options.uploader ?? makeUploader;
+  const make = options.uploader ?? createUploader;
   return async (finished, ctx) => {
     const login = currentLogin(ctx.store, ctx.log);
     if (!login || !finished.record.folderId) return;
@@ -129,6 +123,7 @@ async function transcribe(ctx: PageContext, login: LoginRecord, rid: string, fla
         if (!polling) return;
         polling = false;
         ctx.clock.clearInterval(poll);
+        ctx.log.info(`automatic transcription of paper ${rid} finished: ${String(paper.data.transStatus)}`);
         // The paper's own fields, without flags: the main panel reads their absence as quotas not spent.
         const { overflowUpload: _upload, overflowShare: _share, ...fields } = envelope.data.data as Record<string, unknown>;
         quotaNotice(ctx, fields);
