@@ -14,6 +14,8 @@ import { countdownContract } from './tools/countdown/contract.js';
 import { CountdownPage } from './tools/countdown/page.js';
 import { pointerOverlayContract } from './tools/pointer-overlay/contract.js';
 import { PointerOverlayPage } from './tools/pointer-overlay/page.js';
+import { shareCodeContract } from './sharing/share-code/contract.js';
+import { ShareCodePage } from './sharing/share-code/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -21,4 +23,5 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: modeToastContract, page: ModeToastPage, window: 'pop_mouse' }),
   definePage({ contract: countdownContract, page: CountdownPage, window: 'count_down' }),
   definePage({ contract: pointerOverlayContract, page: PointerOverlayPage }),
+  definePage({ contract: shareCodeContract, page: ShareCodePage, window: 'pop_code' }),
 ];

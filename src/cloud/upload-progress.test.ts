@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { speedOf, speedText, uploadPercentage, type UploadProgress } from './upload-progress.js';
+import { runningUploadText, speedOf, speedText, uploadPercentage, type UploadProgress } from './upload-progress.js';
 
 const at = (fields: Partial<UploadProgress>): UploadProgress => ({ res_count: 0, res_upload: 0, file_size: 0, file_uploaded: 0, type: 'get_ready', ...fields });
 
@@ -41,5 +41,16 @@ describe('upload speed', () => {
     [0, 2000, 0],
   ])('measures %i bytes over %i ms as %i KB/s', (bytes, ms, kb) => {
     expect(speedOf(bytes, ms)).toBe(kb);
+  });
+});
+
+describe('the progress line of a running upload', () => {
+  it.each([
+    [30, '512KB/s', 'img', '30%，512KB/s图片数据上传中'],
+    [75, '3MB/s', 'audio', '75%，3MB/s音频数据上传中'],
+    [10, null, 'img', '10%图片数据上传中'],
+    [0, '', 'get_ready', '0%音频数据上传中'],
+  ] as const)('shows %i %% at %s while sending %s as %s', (percentage, speed, type, text) => {
+    expect(runningUploadText(percentage, speed, type)).toBe(text);
   });
 });

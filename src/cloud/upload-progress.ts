@@ -38,3 +38,13 @@ export function speedText(kilobytesPerSecond: number): string {
   const kb = Math.max(0, Math.floor(kilobytesPerSecond));
   return kb > 1024 ? `${Math.floor(kb / 1024)}MB/s` : `${kb}KB/s`;
 }
+
+/** What is being sent, as the progress line names it. */
+export function uploadStageText(type: UploadStage): string {
+  return type === 'img' ? '图片数据上传中' : '音频数据上传中';
+}
+
+/** The progress line of a running upload: "37%，512KB/s图片数据上传中", without the speed until one was measured. */
+export function runningUploadText(percentage: number, speed: string | null, type: UploadStage): string {
+  return `${percentage}%${speed ? `，${speed}` : ''}${uploadStageText(type)}`;
+}

@@ -3,10 +3,14 @@
  * intents out, notices and a confirmation dialog. It is the page the end-to-end
  * tests run, and what a developer opens to check a change to the views.
  */
+import { SHARE_DIALOG_CLOSED } from '../contracts/share-dialog.js';
 import { Page, type PageContext } from '../kit/page.js';
+import { ShareDialog } from '../kit/share-dialog.js';
 import { demoContract, type DemoState } from './contract.js';
 
 export class WebDemoPage extends Page<DemoState> {
+  readonly shareDialog: ShareDialog;
+
   constructor(ctx: PageContext) {
     const query = new URLSearchParams(ctx.query);
     super(ctx, {
@@ -15,8 +19,16 @@ export class WebDemoPage extends Page<DemoState> {
       count: 0,
       denoise: false,
       lastAnswer: null,
+      shareLocalId: query.get('share') || null,
+      share: SHARE_DIALOG_CLOSED,
     });
+    // The cloud records screen's dialog, shown here on its own.
+    this.shareDialog = new ShareDialog(ctx, { screen: 'cloud', publish: (share) => this.setState({ share }) });
     this.handleIntents(demoContract, {
+      ...this.shareDialog.intents,
+      openShare: () => {
+        if (this.state.shareLocalId) this.shareDialog.open({ localId: this.state.shareLocalId });
+      },
       increment: ({ by }) => {
         this.setState({ count: this.state.count + by });
       },

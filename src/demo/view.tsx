@@ -1,4 +1,5 @@
 import { Button } from '../view-kit/components/button.js';
+import { ShareButton, ShareDialog } from '../view-kit/components/share-dialog.js';
 import { Switch } from '../view-kit/components/switch.js';
 import { WindowHeader } from '../view-kit/components/window-header.js';
 import { defineView, type ViewPropsOf } from '../view-kit/view.js';
@@ -37,8 +38,10 @@ export function DemoView({ state, send, windowAction }: ViewPropsOf<typeof demoC
           <Button kind="text" onClick={() => send('setTheme', { theme: state.theme === 'kpo' ? 'default' : 'kpo' })}>
             {state.theme === 'kpo' ? '经典' : '正红'}
           </Button>
+          {state.shareLocalId && <ShareButton onClick={() => void send('openShare')} />}
         </div>
       </main>
+      <ShareDialog state={state.share} onIntent={send} />
     </div>
   );
 }

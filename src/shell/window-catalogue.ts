@@ -149,7 +149,7 @@ const ENTRIES: readonly CatalogueEntry[] = [
     handsRequest: true,
   },
   overlay('card', PAGES.card),
-  overlay('pop_code', PAGES.shareCode),
+  { ...overlay('pop_code', PAGES.shareCode), options: { ...OVERLAY_OPTIONS, title: '分享演讲' } },
   overlay('count_down_time', PAGES.timer),
   overlay('pop_mouse', PAGES.modeToast, 'replace'),
   {

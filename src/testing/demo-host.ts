@@ -34,8 +34,13 @@ export interface DemoHost {
 }
 
 export async function startDemoHost(
-  options: Partial<WebDesktopOptions> & { pages?: Record<string, PageConstructor<Page<object>>> } = {},
+  options: Partial<WebDesktopOptions> & {
+    pages?: Record<string, PageConstructor<Page<object>>>;
+    /** Variables the configuration is read from (none of the real environment), e.g. `VELTO_CLOUD_ORIGIN`. */
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<DemoHost> {
+  const { env = {}, pages: extraPages, ...desktopOptions } = options;
   const appData = mkdtempSync(join(tmpdir(), 'velto-web-'));
   const log = createMemoryLog();
   const paths = createAppPaths({ appData, pagesFolder: join(appData, 'app'), workingFolder: () => appData });
@@ -44,12 +49,12 @@ export async function startDemoHost(
     cacheFolder: () => paths.cache(),
     argv: ['velto-manager'],
     log,
-    ...options,
+    ...desktopOptions,
   });
   await desktop.start();
   if (!desktop.app.requestSingleInstanceLock()) throw new Error('another demo host holds the lock');
   const db = openStoresDatabase(paths.cache(), log);
-  const config = loadConfig({ env: {} });
+  const config = loadConfig({ env });
   const usage = new UsageCollector({ clock: systemClock, log, url: '' });
   const services: PageServices = {
     ...assemblePageServices({ db, clock: systemClock, log, usage, platform: platformInfo('win32'), config, paths }),
@@ -58,7 +63,7 @@ export async function startDemoHost(
   };
   const pages: Record<string, PageConstructor<Page<object>>> = {
     [DEMO_PAGE]: WebDemoPage as unknown as PageConstructor<Page<object>>,
-    ...options.pages,
+    ...extraPages,
   };
   const handles = new Map<number, PageHandle>();
   desktop.windows.setPageLoader(async (window, page) => {
