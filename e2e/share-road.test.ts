@@ -9,14 +9,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainPanelPage } from '../src/panel/main/page.js';
 import type { PageHandle } from '../src/kit/page.js';
 import { startVelto, type StartedVelto } from '../scripts/start.js';
 import { findChromium } from './chromium.js';
+import { decodeQr } from './qr-reader.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('share end-to-end test skipped: no Chromium found (set CHROMIUM_PATH)');
@@ -44,7 +43,8 @@ describe.skipIf(!chromiumPath)('a talk on its way to a QR code, in Chromium', ()
     panel = await velto.mainPanel;
     device = await velto.virtualDevice;
     browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--lang=zh-CN', '--autoplay-policy=no-user-gesture-required'] });
-    context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
+    // The share address is long, so its code is dense: a sharper picture lets the decoder read it as a phone would.
+    context = await browser.newContext({ viewport: { width: 1600, height: 900 }, deviceScaleFactor: 2 });
     page = await context.newPage();
   }, 120_000);
 
@@ -70,7 +70,7 @@ describe.skipIf(!chromiumPath)('a talk on its way to a QR code, in Chromium', ()
     await control('api/remote', { linked: true });
     const main = viewOf(panel.window.id);
     await main.getByText('演示用户').waitFor(WAIT);
-    for (const name of ['录制后显示二维码', '自动上传录制演示']) {
+    for (const name of ['录制后显示二维码', '自动上传录制演示', '实时转写演示录音']) {
       const option = main.getByRole('switch', { name });
       await option.waitFor(WAIT);
       if ((await option.getAttribute('aria-checked')) !== 'true') await option.click();
@@ -81,6 +81,8 @@ describe.skipIf(!chromiumPath)('a talk on its way to a QR code, in Chromium', ()
     await control('api/record-switch', { position: 'record' });
     await expect.poll(() => panel.page.state.recording, WAIT).toBe(true);
     await control('api/slides', { action: 'start' });
+    // Each slide is stamped with the record time before the next one comes.
+    await new Promise((resolve) => setTimeout(resolve, 800));
     await control('api/say', { text: '大家好，今天讲讲星槎的分享。', durationMs: 1500 });
     await control('api/slides', { action: 'next' });
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -102,24 +104,34 @@ describe.skipIf(!chromiumPath)('a talk on its way to a QR code, in Chromium', ()
     await code.waitFor(WAIT);
     await screenshot('share-road-popup-shared');
 
-    const picture = PNG.sync.read(await code.screenshot());
-    // Light modules are transparent: the decoder is given them as the mask's dark ground, so invert both ways.
-    const decoded = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height, { inversionAttempts: 'attemptBoth' });
-    expect(decoded, 'the QR code could not be read').not.toBeNull();
-    const address = decoded!.data;
-    expect(address).toMatch(/\/share\/#\/webShare\?localId=[A-Za-z0-9]+&uid=/);
+    const address = await decodeQr(context, await code.screenshot());
+    expect(address, 'the QR code could not be read').not.toBeNull();
+    expect(address!).toMatch(/\/share\/#\/webShare\?localId=[A-Za-z0-9]+&uid=/);
 
     const visitor = await browser.newContext({ viewport: { width: 1200, height: 900 } });
     try {
       const share = await visitor.newPage();
-      await share.goto(address);
-      const record = panel.ctx.records.index().list()[0]!;
+      await share.goto(address!);
+      const owner = panel.ctx.store.getJson<{ detail: { userId: number } }>('userInfo')!.detail.userId;
+      const record = panel.ctx.records.index().list(owner)[0]!;
       await share.getByRole('heading', { name: record.title }).waitFor(WAIT);
       const audio = share.locator('audio');
       await expect.poll(() => audio.evaluate((element: HTMLAudioElement) => element.readyState), WAIT).toBeGreaterThan(0);
       await audio.evaluate((element: HTMLAudioElement) => element.play());
       await expect.poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime), WAIT).toBeGreaterThan(0);
       await share.screenshot({ path: join(artifacts, 'share-road-share-page.png') });
+      // The service transcribes the talk after the share; a visitor coming back later reads what was said.
+      const line = share.locator('.transcript .line');
+      await expect
+        .poll(async () => {
+          await share.reload();
+          await share.getByRole('heading', { name: record.title }).waitFor(WAIT);
+          return line.allTextContents();
+        }, { timeout: 60_000, interval: 2000 })
+        .toEqual([expect.stringContaining('星槎的分享')]);
+      await line.first().click();
+      await expect.poll(() => audio.evaluate((element: HTMLAudioElement) => element.paused), WAIT).toBe(false);
+      await share.screenshot({ path: join(artifacts, 'share-road-share-page-transcribed.png') });
     } finally {
       await visitor.close();
     }
