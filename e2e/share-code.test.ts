@@ -5,7 +5,6 @@
  * Screenshots are left in e2e/artifacts/.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,40 +18,17 @@ import type { DesktopWindow } from '../src/platform/desktop.js';
 import { ShareCodePage } from '../src/sharing/share-code/page.js';
 import { startDemoHost, type DemoHost } from '../src/testing/demo-host.js';
 import { findChromium } from './chromium.js';
+import { decodeQr } from './qr-reader.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('share-code end-to-end test skipped: no Chromium found (set CHROMIUM_PATH)');
 
 const artifacts = fileURLToPath(new URL('./artifacts/', import.meta.url));
-const JSQR = createRequire(import.meta.url).resolve('jsqr');
 const WAIT = { timeout: 15_000 };
 
 const LOCAL_ID = '5f1d3a0c9b8e7d6c5b4a39281706f5e4';
 const IDENTITY = 'Zk3xQ%2B9aYt7WvR1sN2dP5eF6gH9jK0lMnB4vC7xZ8qW1eR2tY5uI6oP==';
-const RECORD = { localId: LOCAL_ID, title: '星槎发布会', createTime: Date.UTC(2026, 4, 9, 2, 0, 0), folderId: '1746756000000' };
-
-/** Reads a QR code out of a PNG in a blank page of the browser, with jsQR loaded there. */
-async function decodeQr(context: BrowserContext, png: Buffer): Promise<string | null> {
-  const reader = await context.newPage();
-  try {
-    await reader.addScriptTag({ path: JSQR });
-    return await reader.evaluate(async (base64) => {
-      const picture = new Image();
-      picture.src = `data:image/png;base64,${base64}`;
-      await picture.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = picture.naturalWidth;
-      canvas.height = picture.naturalHeight;
-      const drawing = canvas.getContext('2d')!;
-      drawing.drawImage(picture, 0, 0);
-      const pixels = drawing.getImageData(0, 0, canvas.width, canvas.height);
-      const read = (globalThis as unknown as { jsQR: (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR;
-      return read(pixels.data, pixels.width, pixels.height)?.data ?? null;
-    }, png.toString('base64'));
-  } finally {
-    await reader.close();
-  }
-}
+const RECORD = { localId: LOCAL_ID, title: '星槎发布会', createTime: new Date(2026, 4, 9, 10, 0, 0).getTime(), folderId: '1746756000000' };
 
 describe.skipIf(!chromiumPath)('the share-code popup in Chromium', () => {
   let browser: Browser;

@@ -6,7 +6,8 @@ import { definePage, type PageEntry } from './shell/page-manifest.js';
 import { mainPanelContract } from './panel/main/contract.js';
 import { MainPanelPage } from './panel/main/page.js';
 import { backgroundContract } from './background/contract.js';
-import { BackgroundPage } from './background/page.js';
+import { backgroundPage } from './background/page.js';
+import { automaticActions } from './background/automatic-actions.js';
 import { modeToastContract } from './tools/mode-toast/contract.js';
 import { ModeToastPage } from './tools/mode-toast/page.js';
 import { countdownContract } from './tools/countdown/contract.js';
@@ -26,7 +27,7 @@ import { HelpPage } from './tools/help/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
-  definePage({ contract: backgroundContract, page: BackgroundPage }),
+  definePage({ contract: backgroundContract, page: backgroundPage({ postRecording: automaticActions() }) }),
   definePage({ contract: modeToastContract, page: ModeToastPage, window: 'pop_mouse' }),
   definePage({ contract: countdownContract, page: CountdownPage, window: 'count_down' }),
   definePage({ contract: pointerOverlayContract, page: PointerOverlayPage }),

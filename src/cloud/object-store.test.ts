@@ -154,4 +154,22 @@ describe('a watched transfer', () => {
     expect(chunks).toBeLessThan(6);
     expect(await settleClose(path)).toBe(0);
   });
+
+  it.runIf(process.platform === 'linux')('is abandoned when its signal fires, though the store never reads or answers', async () => {
+    const path = join(tempFolder(), 'slide.png');
+    writeFileSync(path, Buffer.alloc(40 * 1024, 5));
+    // Takes the request and then does nothing: the one chunk is long sent, no answer comes.
+    const address = await serve(() => {});
+    const controller = new AbortController();
+    const transfer = uploadFile(depsFor(`${address}/put`), { filepath: path, userId: 1, dir: 'image', objectName: 'a.png' }, {
+      progress: (sent, size) => {
+        if (sent === size) setTimeout(() => controller.abort(), 20);
+      },
+      speed: () => {},
+      cancelled: () => false,
+      signal: controller.signal,
+    });
+    await expect(transfer).rejects.toBeInstanceOf(TransferCancelled);
+    expect(await settleClose(path)).toBe(0);
+  });
 });

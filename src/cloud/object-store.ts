@@ -54,6 +54,11 @@ export interface TransferWatch {
   speed(kilobytesPerSecond: number): void;
   /** Looked at after each chunk; true abandons the transfer. */
   cancelled(): boolean;
+  /**
+   * Abandons the transfer as soon as it fires, wherever it is: a picture is one
+   * chunk, so a store that is slow to answer would otherwise hold a cancel up.
+   */
+  signal?: AbortSignal;
   now?: () => number;
 }
 
@@ -79,6 +84,7 @@ export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job
   const address = reply.data.data?.url;
   if (reply.data.code !== 200 || typeof address !== 'string') throw new EnvelopeError(reply.data);
   const url = new URL(address);
+  if (watch?.signal?.aborted) throw new TransferCancelled('the upload was cancelled');
   const body = await new Promise<string>((resolve, reject) => {
     const put = send(url, {
       method: 'PUT',
@@ -86,15 +92,19 @@ export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job
     });
     const file = createReadStream(job.filepath, { highWaterMark: 1024 * 1024 });
     // However the upload ends — refused early, cut off, or done — the file is closed.
+    const abandon = () => fail(new TransferCancelled('the upload was cancelled'));
     const fail = (error: unknown) => {
+      watch?.signal?.removeEventListener('abort', abandon);
       file.destroy();
       put.destroy();
       reject(error);
     };
+    watch?.signal?.addEventListener('abort', abandon, { once: true });
     put.on('response', (response) => {
       readBody(response).then((text) => {
         if ((response.statusCode ?? 0) >= 300) fail(new Error(`object store refused the upload (${response.statusCode}): ${text.slice(0, 200)}`));
         else {
+          watch?.signal?.removeEventListener('abort', abandon);
           file.destroy();
           resolve(text);
         }

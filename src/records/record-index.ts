@@ -97,7 +97,8 @@ const timelineEntrySchema = z.looseObject({
 });
 
 const sentenceSchema = z.looseObject({ startTime: z.number(), endTime: z.number(), text: z.string() });
-const sentencesSchema = z.array(sentenceSchema);
+/** A sentence list as `trans.json` and the cloud's transcriptions hold it. */
+export const sentencesSchema = z.array(sentenceSchema);
 const uploadedSchema = z.array(timelineEntrySchema);
 
 const entrySchema = z.looseObject({

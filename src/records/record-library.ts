@@ -8,6 +8,8 @@ import { RecordFolders, RecordIndex, recordsRoot } from './record-index.js';
  */
 export class RecordLibrary {
   private current: { root: string; index: RecordIndex } | null = null;
+  /** Per record, the end of the last upload queued for it. */
+  private readonly uploadTurns = new Map<string, Promise<void>>();
 
   constructor(
     private readonly cacheFolder: () => string,
@@ -31,5 +33,24 @@ export class RecordLibrary {
   /** Timeline, uploaded-image list and transcription files; these are read from disk on every call. */
   folders(): RecordFolders {
     return new RecordFolders(this.root(), { log: this.log });
+  }
+
+  /**
+   * Waits until no other upload of this record runs, and resolves with the
+   * release that lets the next one go. Pages share this object, so the
+   * automatic upload after a recording and a manual one from the records
+   * screen never send the same record at once: the second one then finds the
+   * record's `rid` and only synchronises. Other records do not wait.
+   */
+  uploadTurn(folderId: string): Promise<() => void> {
+    const previous = this.uploadTurns.get(folderId) ?? Promise.resolve();
+    let release!: () => void;
+    const ended = new Promise<void>((resolve) => (release = resolve));
+    const tail = previous.then(() => ended);
+    this.uploadTurns.set(folderId, tail);
+    void tail.then(() => {
+      if (this.uploadTurns.get(folderId) === tail) this.uploadTurns.delete(folderId);
+    });
+    return previous.then(() => release);
   }
 }

@@ -9,8 +9,8 @@ import { ShareCodePage, type ShareCodeState } from './page.js';
 
 const LOCAL_ID = '5f1d3a0c9b8e7d6c5b4a39281706f5e4';
 const IDENTITY = 'Zk3xQ%2B9aYt7WvR1sN2dP5eF6gH9jK0lM==';
-/** 2026-05-09 10:00 on the UTC+8 clock records are kept by. */
-const CREATED = Date.UTC(2026, 4, 9, 2, 0, 0);
+/** 2026-05-09 10:00 on the UTC+8 clock, kept as records keep it: as that local time. */
+const CREATED = new Date(2026, 4, 9, 10, 0, 0).getTime();
 const RECORD = { localId: LOCAL_ID, uid: '42', title: '星槎发布会', folderId: '1746756000000', createTime: CREATED, shareFlag: 0 };
 
 const PRIMARY: DisplaySpec = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };

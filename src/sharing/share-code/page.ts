@@ -5,7 +5,7 @@
  */
 import { z } from 'zod';
 import { shareAddress } from '../../cloud/share-link.js';
-import { dateText, timeInZone } from '../../common/time-format.js';
+import { dateText } from '../../common/time-format.js';
 import { uploadStatusSchema } from '../../contracts/upload-status.js';
 import { Page, type Inbox, type PageContext } from '../../kit/page.js';
 import { followDisplayChanges } from '../../platform/presentation-display.js';
@@ -61,7 +61,8 @@ export class ShareCodePage extends Page<ShareCodeState> {
     if (!identity) this.ctx.log.warn('share code: no share identity is stored; the code cannot be made');
     this.setState({
       title,
-      createdText: dateText(timeInZone(createTime), 'yyyy-MM-dd hh:mm'),
+      // A record's times are kept already shifted to the UTC+8 wall clock: read as local time, never shifted twice.
+      createdText: dateText(new Date(createTime), 'yyyy-MM-dd hh:mm'),
       address: identity ? shareAddress(this.ctx.endpoints.SHARE_URL, localId, identity) : null,
       ...uploadView(this.upload),
     });
