@@ -15,6 +15,7 @@ import type { MainPanelPage } from '../src/panel/main/page.js';
 import type { PageHandle } from '../src/kit/page.js';
 import { startVelto, type StartedVelto } from '../scripts/start.js';
 import { findChromium } from './chromium.js';
+import { markGuideSeen } from './guide-marker.js';
 import { decodeQr } from './qr-reader.js';
 
 const chromiumPath = findChromium();
@@ -35,6 +36,7 @@ describe.skipIf(!chromiumPath)('a talk on its way to a QR code, in Chromium', ()
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true });
     appData = mkdtempSync(join(tmpdir(), 'velto-e2e-share-'));
+    markGuideSeen(appData);
     const ports = 35000 + Math.floor(Math.random() * 1000) * 3;
     const env: NodeJS.ProcessEnv = { ...process.env, VELTO_APPDATA: appData, VELTO_DEVICE_PORTS: `${ports},${ports + 1},${ports + 2}` };
     delete env.VELTO_PLATFORM;
