@@ -32,7 +32,13 @@ export class PackageViewerPage extends Page<PackageViewerState> {
 
   protected override readonly inbox: Inbox = {
     open_package: (data) => {
-      this.opening = this.opening.then(() => this.open(data));
+      // One opening after the other, and one that fails outright never stops the next.
+      this.opening = this.opening
+        .then(() => this.open(data))
+        .catch((error: unknown) => {
+          this.ctx.log.error('record player: opening a package failed:', error);
+          this.setState({ status: 'failed', error: OPEN_FAILED });
+        });
       return this.opening;
     },
   };
