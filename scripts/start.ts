@@ -28,7 +28,9 @@ const QUIT_LIMIT_MS = 10_000;
 /** How long the presenter service may take to answer on its control port. */
 const DEVICE_START_MS = 20_000;
 
-export const HELP = `Usage: npm start -- [options]
+export const HELP = `Usage: npm start -- [options] [<talk>.velr]
+
+  <talk>.velr          play a record package in the record player instead of the full start-up
 
   --port <n>           port of the desktop page (default: a free port)
   --displays <WxH,…>   virtual displays side by side (default: 1920x1080)

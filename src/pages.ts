@@ -24,6 +24,8 @@ import { guideContract } from './tools/guide/contract.js';
 import { GuidePage } from './tools/guide/page.js';
 import { helpContract } from './tools/help/contract.js';
 import { HelpPage } from './tools/help/page.js';
+import { packageViewerContract } from './player/contract.js';
+import { PackageViewerPage } from './player/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -36,4 +38,5 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: captionSettingsContract, page: CaptionSettingsPage, window: 'caption_set' }),
   definePage({ contract: guideContract, page: GuidePage, window: 'guide' }),
   definePage({ contract: helpContract, page: HelpPage, window: 'active_help' }),
+  definePage({ contract: packageViewerContract, page: PackageViewerPage }),
 ];

@@ -14,6 +14,15 @@ export interface ConfirmRequest {
   message: string;
   okText: string;
   cancelText: string;
+  /** A question about something that cannot be undone carries the warning mark. */
+  warning?: boolean;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  okText?: string;
+  cancelText?: string;
+  warning?: boolean;
 }
 
 /** Transient notices and awaited confirmation dialogs of one page. */
@@ -23,5 +32,5 @@ export interface PageUi {
   error(text: string): void;
   info(text: string): void;
   /** Resolves true for "确定", false for "取消" (and when the page closes first). */
-  confirm(message: string, options?: { title?: string; okText?: string; cancelText?: string }): Promise<boolean>;
+  confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
 }

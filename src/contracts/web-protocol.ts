@@ -137,7 +137,7 @@ export const noticeKindSchema = z.enum(['success', 'warning', 'error', 'info']);
 export const viewUiSchema = z.object({
   notices: z.array(z.object({ id, kind: noticeKindSchema, text: z.string() })),
   dialogs: z.array(
-    z.object({ id, title: z.string(), message: z.string(), okText: z.string(), cancelText: z.string() }),
+    z.object({ id, title: z.string(), message: z.string(), okText: z.string(), cancelText: z.string(), warning: z.boolean().optional() }),
   ),
 });
 export type ViewUi = z.infer<typeof viewUiSchema>;

@@ -17,6 +17,7 @@ import { SqliteKeyValueStore, type SqliteDatabase } from '../platform/local-stor
 import { NoticeDatabase } from '../platform/notice-database.js';
 import type { Spawn } from '../platform/spawn.js';
 import { RecordLibrary } from '../records/record-library.js';
+import { NO_PACKAGE_MODULE, RecordPackages, type RecordPackageModule } from '../records/record-packages.js';
 import type { PageContext, PageServices } from './page.js';
 
 /** What the controlling process (or a test) adds: the router, its state and the desktop. */
@@ -38,6 +39,8 @@ export interface ServiceParts {
   device?: PageServices['device'];
   /** Random digits (nonces, object names); the system's by default, seeded in tests. */
   random?: PageServices['random'];
+  /** The record-package module; the composition root wires the real one, a test kit the one its test brings. */
+  velr?: RecordPackageModule;
 }
 
 const signedClient = (ctx: PageContext) =>
@@ -66,6 +69,7 @@ export function assemblePageServices(parts: ServiceParts): SharedServices {
     paths,
     // One record index for the process: every page reads and writes the same object.
     records: new RecordLibrary(() => paths.cache(), log),
+    packages: new RecordPackages(() => paths.cache(), parts.velr ?? NO_PACKAGE_MODULE, () => parts.clock.now(), log),
     http: parts.http ?? signedClient,
     device: parts.device ?? ((deps) => new DeviceBridge(deps)),
     random: parts.random ?? { digits: randomDigits },

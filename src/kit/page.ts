@@ -4,6 +4,7 @@ import type { ServiceClient } from '../cloud/service-client.js';
 import type { BridgeOutput, DeviceBridge, DeviceBridgeDeps } from '../device/device-bridge.js';
 import { portStarts } from '../device/ports.js';
 import type { RecordLibrary } from '../records/record-library.js';
+import type { RecordPackages } from '../records/record-packages.js';
 import type { Endpoints } from '../cloud/endpoints.js';
 import type { UsageReporter } from '../cloud/usage-collector.js';
 import type { Config } from '../contracts/config.js';
@@ -36,6 +37,8 @@ export interface PageContext {
   readonly http: ServiceClient;
   /** The process's records: the one record index and the record folders. */
   readonly records: RecordLibrary;
+  /** Record packages: unpacked copies for the viewer, and packing for export. */
+  readonly packages: RecordPackages;
   /**
    * Connects the page to the remote: a device bridge that reports to `emit`,
    * runs on the page's clock and child processes, and closes with the page.
@@ -226,6 +229,7 @@ export interface PageServices {
   /** Delivers a page's message to the router. */
   route(from: PageHandle, role: Role, data: RoleData<Role> | undefined): void;
   records: RecordLibrary;
+  packages: RecordPackages;
   /** Builds the page's own service client. */
   http: (ctx: PageContext) => ServiceClient;
   /** Builds a device bridge for a page. */
@@ -293,6 +297,7 @@ export async function mountPage<P extends Page<object>>(
       return http;
     },
     records: services.records,
+    packages: services.packages,
     device: (emit) => {
       const bridge = services.device({
         store: services.store,

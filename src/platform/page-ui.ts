@@ -1,5 +1,5 @@
 import { Emitter } from '../common/emitter.js';
-import type { ConfirmRequest, NoticeKind, PageUi, UiNotice } from '../contracts/page-ui.js';
+import type { ConfirmOptions, ConfirmRequest, NoticeKind, PageUi, UiNotice } from '../contracts/page-ui.js';
 
 export type { ConfirmRequest, NoticeKind, PageUi, UiNotice };
 
@@ -40,13 +40,14 @@ export class PageUiState implements PageUi {
     this.notice('info', text);
   }
 
-  confirm(message: string, options: { title?: string; okText?: string; cancelText?: string } = {}): Promise<boolean> {
+  confirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
     const request: ConfirmRequest = {
       id: this.nextId++,
       title: options.title ?? '提示',
       message,
       okText: options.okText ?? '确定',
       cancelText: options.cancelText ?? '取消',
+      ...(options.warning ? { warning: true } : {}),
     };
     this.dialogs.push(request);
     this.changes.emit('change');

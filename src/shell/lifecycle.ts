@@ -180,6 +180,8 @@ export class Shell {
     if (this.state.phase === 'quitting' || this.deferred === null) return;
     const { app } = this.desktop;
     this.state.locale = chooseLocale(app.getLocale());
+    // Only the copy holding the lock gets here, before it opens any viewer: every unpacked copy left is a crashed run's.
+    void this.services.packages.removeLeftovers();
     const path = packagePathOf(app.argv);
     if (path !== undefined) {
       this.openPlayer(path);

@@ -21,6 +21,7 @@ import type { WindowOptions } from '../platform/desktop.js';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryDesktopOptions } from '../platform/memory/memory-desktop.js';
 import { MemorySystem, type DisplaySpec } from '../platform/memory/memory-system.js';
 import type { DeviceBridge } from '../device/device-bridge.js';
+import type { RecordPackageModule } from '../records/record-packages.js';
 import { assemblePageServices } from '../kit/page-services.js';
 import { mountPage, Page, type PageConstructor, type PageContext, type PageHandle, type PageServices } from '../kit/page.js';
 import { startShell, type Shell } from '../shell/lifecycle.js';
@@ -168,6 +169,8 @@ export interface PageTestOptions {
   /** Seed of the random digits; or digits of the test's own choosing. */
   seed?: number;
   random?: PageServices['random'];
+  /** The record-package module (tests bring the real one from `peers/velr`); none by default. */
+  velr?: RecordPackageModule;
 }
 
 export interface PageTest {
@@ -223,6 +226,7 @@ export function createPageTest(options: PageTestOptions = {}): PageTest {
     paths,
     ...(options.http === 'signed' ? {} : { http: typeof options.http === 'function' ? options.http : () => http.client }),
     random: options.random ?? { digits: seededDigits(options.seed ?? 1) },
+    ...(options.velr ? { velr: options.velr } : {}),
   });
   const realBridge = shared.device;
   const services: PageServices = {
@@ -324,6 +328,7 @@ export interface ShellTestOptions {
   http?: PageTestOptions['http'];
   env?: PageTestOptions['env'];
   start?: PageTestOptions['start'];
+  velr?: PageTestOptions['velr'];
   /** The folder of the shipped pictures; a made-up one by default. */
   staticFolder?: string;
 }
@@ -382,6 +387,7 @@ export function startShellTest(options: ShellTestOptions = {}): ShellTest {
     ...(options.http ? { http: options.http } : {}),
     ...(options.env ? { env: options.env } : {}),
     ...(options.start !== undefined ? { start: options.start } : {}),
+    ...(options.velr ? { velr: options.velr } : {}),
   });
   const received: Received[] = [];
   const registry = new PageRegistry();

@@ -51,6 +51,7 @@ export function ViewApp({ page, query, windowId }: { page: string; query: URLSea
           message={dialog.message}
           okText={dialog.okText}
           cancelText={dialog.cancelText}
+          warning={dialog.warning ?? false}
           onAnswer={(ok) => connection.answer(dialog.id, ok)}
         />
       )}

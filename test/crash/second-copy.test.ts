@@ -20,7 +20,7 @@ describe('a second copy on the same data folder', () => {
     expect(Date.now() - began).toBeLessThan(5000);
     expect(second.output()).toContain(`already running on ${first.appData}`);
     expect(second.output()).not.toContain('cloud service on');
-    // The first copy heard of the launch (it would open the package in the player, a page still to come) and still runs its device.
+    // The first copy heard of the launch (it opens the package in a viewer, and logs that no such file is there) and still runs its device.
     const appLog = () => {
       try {
         return readFileSync(join(first.appData, 'velto', 'log', 'app.log'), 'utf8');
@@ -28,7 +28,8 @@ describe('a second copy on the same data folder', () => {
         return '';
       }
     };
-    await until(() => appLog().includes('the record package is not opened'), 'the first copy to hear of the launch', 10_000, appLog);
+    const talk = JSON.stringify(join(first.appData, 'talk.velr'));
+    await until(() => appLog().includes(`record package ${talk} could not be unpacked`), 'the first copy to hear of the launch', 10_000, appLog);
     expect(await deviceState(first.device)).not.toBeNull();
     expect(readFileSync(join(first.appData, 'velto', 'data', 'db.json'), 'utf8')).toBe(indexBefore);
     first.child.kill('SIGTERM');

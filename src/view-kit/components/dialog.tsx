@@ -3,7 +3,13 @@ import { useEffect, useRef } from 'preact/hooks';
 import { Button } from './button.js';
 
 /** A modal dialog over its window; Escape cancels. */
-export function Dialog(props: { title: string; children: ComponentChildren; footer: ComponentChildren; onCancel?: () => void }) {
+export function Dialog(props: {
+  title: string;
+  children: ComponentChildren;
+  footer: ComponentChildren;
+  onCancel?: () => void;
+  warning?: boolean;
+}) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     box.current?.querySelector<HTMLButtonElement>('.ui-button-primary')?.focus();
@@ -16,7 +22,10 @@ export function Dialog(props: { title: string; children: ComponentChildren; foot
   return (
     <div class="ui-dialog-backdrop">
       <div class="ui-dialog" role="dialog" aria-modal="true" aria-label={props.title} ref={box}>
-        <div class="ui-dialog-title">{props.title}</div>
+        <div class="ui-dialog-title">
+          {props.warning && <span class="ui-dialog-warning" aria-hidden="true">!</span>}
+          {props.title}
+        </div>
         <div class="ui-dialog-body">{props.children}</div>
         <div class="ui-dialog-footer">{props.footer}</div>
       </div>
@@ -30,11 +39,13 @@ export function ConfirmDialog(props: {
   message: string;
   okText: string;
   cancelText: string;
+  warning?: boolean;
   onAnswer: (ok: boolean) => void;
 }) {
   return (
     <Dialog
       title={props.title}
+      warning={props.warning ?? false}
       onCancel={() => props.onAnswer(false)}
       footer={
         <>
