@@ -22,6 +22,7 @@ import { PageRegistry, type MountedListener } from './shell/page-registry.js';
 import { registerPages } from './shell/page-manifest.js';
 import { PAGE_MANIFEST } from './pages.js';
 import { createWebDesktop } from './platform/web/web-desktop.js';
+import { export_velr, split_velr } from '../peers/velr/velr.js';
 
 export interface HostStart {
   /** The app's own command line, program name first, without the host options. */
@@ -166,7 +167,7 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
     version: usageVersion(platform),
   });
   const paths = createAppPaths({ appData, pagesFolder: appFolder });
-  const services = assemblePageServices({ db, clock: systemClock, log, usage, platform, config, paths });
+  const services = assemblePageServices({ db, clock: systemClock, log, usage, platform, config, paths, packages: { export_velr, split_velr } });
   const registry = new PageRegistry();
   registerPages(registry, PAGE_MANIFEST);
   if (options.onPageMounted) registry.onMounted(options.onPageMounted);

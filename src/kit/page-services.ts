@@ -18,6 +18,8 @@ import { NoticeDatabase } from '../platform/notice-database.js';
 import type { Spawn } from '../platform/spawn.js';
 import { RecordLibrary } from '../records/record-library.js';
 import type { PageContext, PageServices } from './page.js';
+import type { RecordPackages } from '../contracts/record-packages.js';
+import { PACKAGES_MISSING } from './record-exports.js';
 
 /** What the controlling process (or a test) adds: the router, its state and the desktop. */
 export type SharedServices = Omit<PageServices, 'route' | 'shellState' | 'desktop'>;
@@ -38,6 +40,8 @@ export interface ServiceParts {
   device?: PageServices['device'];
   /** Random digits (nonces, object names); the system's by default, seeded in tests. */
   random?: PageServices['random'];
+  /** The record-package module; the composition root hands in the peer. */
+  packages?: RecordPackages;
 }
 
 const signedClient = (ctx: PageContext) =>
@@ -69,6 +73,7 @@ export function assemblePageServices(parts: ServiceParts): SharedServices {
     http: parts.http ?? signedClient,
     device: parts.device ?? ((deps) => new DeviceBridge(deps)),
     random: parts.random ?? { digits: randomDigits },
+    packages: parts.packages ?? PACKAGES_MISSING,
     ...(parts.spawn ? { spawn: parts.spawn } : {}),
   };
 }

@@ -20,6 +20,8 @@ import { Emitter } from '../common/emitter.js';
 import { PageUiState, type PageUi } from '../platform/page-ui.js';
 import type { AppPaths } from '../platform/app-paths.js';
 import { scopedSpawn, type Spawn } from '../platform/spawn.js';
+import type { RecordPackages } from '../contracts/record-packages.js';
+import { recordExports, type RecordExports } from './record-exports.js';
 
 /** Everything a page may touch. Tests build one with the memory host and a virtual clock. */
 export interface PageContext {
@@ -42,6 +44,8 @@ export interface PageContext {
    */
   readonly device: (emit: (output: BridgeOutput) => void) => DeviceBridge;
   readonly random: Random;
+  /** Record exports: save dialogs on this page's window, the encoder among its child processes. */
+  readonly exports: RecordExports;
   readonly endpoints: Endpoints;
   readonly window: DesktopWindow;
   readonly desktop: Pick<
@@ -231,6 +235,8 @@ export interface PageServices {
   /** Builds a device bridge for a page. */
   device: (deps: DeviceBridgeDeps) => DeviceBridge;
   random: Random;
+  /** The record-package module (a peer, handed in by the composition root). */
+  packages: RecordPackages;
   spawn?: Spawn;
 }
 
@@ -273,6 +279,7 @@ export async function mountPage<P extends Page<object>>(
   const ui = new PageUiState(clock.now, (callback, ms) => void clock.setTimeout(callback, ms));
   let handle!: PageHandle<P>;
   let http: ServiceClient | undefined;
+  let exports: RecordExports | undefined;
   const send = ((role: Role, data?: unknown) => {
     if (handle?.closed) return;
     services.route(handle, role, data === undefined ? undefined : (structuredClone(data) as RoleData<Role>));
@@ -309,6 +316,23 @@ export async function mountPage<P extends Page<object>>(
       return bridge;
     },
     random: services.random,
+    get exports() {
+      exports ??= recordExports({
+        records: services.records,
+        packages: services.packages,
+        log: services.log,
+        store: services.store,
+        clock,
+        http: () => ctx.http,
+        endpoints: services.endpoints,
+        dialogs: desktop.dialogs,
+        window,
+        spawn: ctx.spawn,
+        platform: services.platform,
+        paths: ctx.paths,
+      });
+      return exports;
+    },
     endpoints: services.endpoints,
     window,
     desktop: {

@@ -168,6 +168,8 @@ export interface PageTestOptions {
   /** Seed of the random digits; or digits of the test's own choosing. */
   seed?: number;
   random?: PageServices['random'];
+  /** The record-package module, which tests take from its peer. */
+  packages?: PageServices['packages'];
 }
 
 export interface PageTest {
@@ -223,6 +225,7 @@ export function createPageTest(options: PageTestOptions = {}): PageTest {
     paths,
     ...(options.http === 'signed' ? {} : { http: typeof options.http === 'function' ? options.http : () => http.client }),
     random: options.random ?? { digits: seededDigits(options.seed ?? 1) },
+    ...(options.packages ? { packages: options.packages } : {}),
   });
   const realBridge = shared.device;
   const services: PageServices = {
