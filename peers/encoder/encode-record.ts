@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { IMAGE_HEAD_BYTES, imageInfo, type ImageFormat } from '../../src/common/image-size.js';
+import { mp3PlayingMs } from '../../src/common/mp3-duration.js';
 import { isInside } from '../../src/common/paths.js';
 import { concatList, planSlides, type Picture, type SlidePlan } from './slide-plan.js';
 
@@ -235,10 +236,14 @@ export function videoArguments(list: string, audio: string, frame: { width: numb
 }
 
 /**
- * The audio's length as ffmpeg decodes it (an encoder's delay and padding
- * taken off), so the pictures end exactly where the sound ends.
+ * The audio's length as a player plays it (an encoder's delay and padding
+ * left out), so the pictures end exactly where the sound ends: counted from
+ * the MP3's frames, which takes no decoding; audio in another form is decoded
+ * by ffmpeg to measure it.
  */
 async function audioDurationMs(ffmpeg: string, audio: string, options: EncodeOptions): Promise<number> {
+  const counted = mp3PlayingMs(await readFile(audio));
+  if (counted > 0) return counted;
   let duration = -1;
   const reader = new ProgressReader((time) => (duration = time));
   await run(ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', audio, '-map', '0:a:0', '-f', 'null', '-progress', 'pipe:1', '-nostats', '-'], options, (text) =>

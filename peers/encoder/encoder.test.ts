@@ -23,6 +23,12 @@ function probe(file: string): Probe {
   return JSON.parse(execFileSync(FFPROBE!, ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,duration:format=duration', '-of', 'json', file], { encoding: 'utf8' }));
 }
 
+/** The audio's length as a player plays it: decoded, the encoder's padding left out (a probe of the MP3 alone guesses longer). */
+function decodedSeconds(file: string): number {
+  const progress = execFileSync(FFMPEG, ['-v', 'error', '-i', file, '-f', 'null', '-progress', 'pipe:1', '-nostats', '-'], { encoding: 'utf8' });
+  return Number([...progress.matchAll(/out_time_ms=(\d+)/g)].at(-1)![1]) / 1e6;
+}
+
 /** The colour at (x, y) of the frame a player shows at `seconds` (made constant-rate first: each frame stands until the next). */
 function pixel(file: string, seconds: number, width: number, x: number, y: number): [number, number, number] {
   const frame = execFileSync(FFMPEG, ['-v', 'error', '-i', file, '-vf', 'fps=25', '-ss', String(seconds), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
@@ -56,7 +62,7 @@ describe('the video encoder program', () => {
       expect(times.length).toBeGreaterThan(0);
       expect(times).toEqual([...times].sort((a, b) => a - b));
       const video = probe(target);
-      const audioSeconds = Number(probe(join(folder, 'audio.mp3')).format.duration);
+      const audioSeconds = decodedSeconds(join(folder, 'audio.mp3'));
       expect(video.streams.map((stream) => `${stream.codec_type}:${stream.codec_name}`).sort()).toEqual(['audio:aac', 'video:h264']);
       expect(Math.abs(Number(video.format.duration) - audioSeconds)).toBeLessThan(0.1);
       // The pictures last as long as the sound, not only the file.

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { describe, expect, it } from 'vitest';
@@ -144,7 +144,7 @@ describe('the document of a record, read back from the file', () => {
   }, 30_000);
 
   it('is a word-processing document with the centred page header "星槎笔", a bold Arial 18 pt title and 宋体 12 pt text', async () => {
-    const { target } = await exportDocument({ folderId: '1', title: '标题', sentences: [say(0, '正文')], pictures: [shot('A', 0)] });
+    const { target, root } = await exportDocument({ folderId: '1', title: '标题', sentences: [say(0, '正文')], pictures: [shot('A', 0)] });
     const files = await unzip(target);
     expect(files.get('[Content_Types].xml')!.toString('utf8')).toContain('application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml');
     const header = [...files.keys()].find((name) => /^word\/header\d*\.xml$/.test(name));
@@ -157,7 +157,9 @@ describe('the document of a record, read back from the file', () => {
     expect(title).toContain('<w:sz w:val="36"/>');
     expect(text).toMatch(/<w:rFonts w:ascii="宋体"[^>]*\/>/);
     expect(text).toContain('<w:sz w:val="24"/>');
-    expect([...files.keys()].filter((name) => name.startsWith('word/media/'))).toHaveLength(1);
+    const media = [...files.keys()].filter((name) => name.startsWith('word/media/'));
+    expect(media).toHaveLength(1);
+    expect(files.get(media[0]!)).toEqual(readFileSync(join(root, '1', 'ppt', 'A.png')));
   }, 30_000);
 
   it.each([

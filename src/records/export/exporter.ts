@@ -202,7 +202,7 @@ export class RecordExporter {
   }
 
   private async exportDocument(place: RecordPlace, title: string, target: string): Promise<void> {
-    let document;
+    let document: ReturnType<typeof buildDocument>;
     try {
       const timeline = await place.folders.readTimeline(place.folderId);
       const sentences = place.folders.readSentences(place.folderId);
