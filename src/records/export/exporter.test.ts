@@ -89,6 +89,13 @@ describe('the save dialog of an export', () => {
 });
 
 describe('exports of a record that is not there', () => {
+  it('a package of a record the index lists but whose folder is gone asks for the target, then reports -2 "文件不存在"', async () => {
+    const s = setup();
+    s.test.services.records.index().add(recordEntry({ folderId: '8' }));
+    const { notices } = await exportRecord(s, 'velr', '8', join(s.out, 'x.velr'));
+    expect(notices).toEqual([['start'], ['error', -2, '文件不存在']]);
+  });
+
   it.each([
     ['velr', -2],
     ['mp3', -1],

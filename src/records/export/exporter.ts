@@ -4,7 +4,7 @@
  * screen shows while it runs. An exporter never throws: everything it has to
  * say arrives as a notice.
  */
-import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
@@ -111,7 +111,7 @@ export class RecordExporter {
   private async run(request: ExportRequest): Promise<void> {
     const { local } = this.deps;
     const indexed = this.deps.index().get(local.folderId);
-    if (this.kind === 'velr' && !request.download && indexed) {
+    if (this.kind === 'velr' && !request.download && indexed && existsSync(local.folders.folderPath(local.folderId))) {
       // The package carries the transcription inside its info.json, as other machines read it.
       const entry: RecordEntry = { ...indexed, transcription: JSON.stringify(local.folders.readSentences(local.folderId)) };
       writeFileDurably(join(local.folders.folderPath(local.folderId), 'info.json'), JSON.stringify(entry));
