@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -99,6 +99,19 @@ describe('the video encoder program', () => {
     mkdirSync(join(work, 'out'), { recursive: true });
     expect(readdirSync(join(work, 'out'))).toEqual([]);
   }, 30_000);
+
+  it('asked to end midway, ends ffmpeg with it and leaves neither the video nor a part of it', async () => {
+    const work = tempFolder();
+    const folder = writeRecordFolder(work, { folderId: '1', audioSeconds: 300, pictures: [{ type: 'ppt', img: 'a.png', time: 0 }] });
+    const out = join(work, 'out');
+    const child = spawn(ENCODER, [encodeURI(join(out, 'a.mp4')), encodeURI(folder)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    // The first progress line: ffmpeg is writing the video.
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    child.kill('SIGTERM');
+    expect(await ended).toBe(1);
+    expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+  }, 60_000);
 
   it('refuses a command line without both paths', async () => {
     const failure = await run(ENCODER, ['only-one']).then(
