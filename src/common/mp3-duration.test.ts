@@ -1,6 +1,6 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { describe, expect, it } from 'vitest';
-import { mp3DurationMs } from './mp3-duration.js';
+import { mp3DurationMs, mp3PlayingMs } from './mp3-duration.js';
 
 /** A real MP3 of a tone, as the presenter service encodes its recordings. */
 function encode(seconds: number, sampleRate: number, kbps: number): Buffer {
@@ -47,5 +47,31 @@ describe('MP3 duration by counting frames', () => {
     ['a tag and nothing after it', id3Tag(100)],
   ])('is 0 for %s', (_case, data) => {
     expect(mp3DurationMs(data)).toBe(0);
+  });
+});
+
+describe('the playing time of an MP3', () => {
+  it('leaves out the Info frame and the delay and padding its LAME tag names, as a decoder does', () => {
+    // One Info frame of 576 samples at 16 kHz naming 576 + 1105 samples of delay and padding, then 50 frames of audio.
+    const frame = (bytes: number) => {
+      const data = Buffer.alloc(bytes);
+      data.set([0xff, 0xf3, 0x48, 0xc4]);
+      return data;
+    };
+    const bytes = Math.floor((576 / 8) * 32_000 / 16_000);
+    const info = frame(bytes);
+    info.write('Info', 4 + 9, 'latin1');
+    info.writeUInt32BE(0, 4 + 9 + 4);
+    info.write('LAME3.100', 4 + 9 + 8, 'latin1');
+    const delayAndPadding = (576 << 12) | 1105;
+    info.writeUIntBE(delayAndPadding, 4 + 9 + 8 + 21, 3);
+    const data = Buffer.concat([info, ...Array.from({ length: 50 }, () => frame(bytes))]);
+    expect(mp3DurationMs(data)).toBe(Math.round((51 * 576 * 1000) / 16_000));
+    expect(mp3PlayingMs(data)).toBe(Math.round(((50 * 576 - 576 - 1105) * 1000) / 16_000));
+  });
+
+  it('counts every frame of audio without such a frame, as the presenter service writes it', () => {
+    const audio = encode(2, 16_000, 32);
+    expect(mp3PlayingMs(audio)).toBe(mp3DurationMs(audio));
   });
 });

@@ -63,3 +63,53 @@ export function mp3DurationMs(data: Uint8Array): number {
   }
   return Math.round(seconds * 1000);
 }
+
+/** The encoder's delay and padding a player leaves out, from the LAME tag of a Xing or Info frame; null when the frame is audio. */
+function gaplessTrim(data: Uint8Array, offset: number, frameBytes: number): number | null {
+  const b1 = data[offset + 1]!;
+  const mono = ((data[offset + 3]! >> 6) & 0b11) === 0b11;
+  const mpeg1 = ((b1 >> 3) & 0b11) === 3;
+  const at = offset + 4 + (mpeg1 ? (mono ? 17 : 32) : mono ? 9 : 17);
+  const end = offset + frameBytes;
+  if (at + 8 > end) return null;
+  const tag = String.fromCharCode(data[at]!, data[at + 1]!, data[at + 2]!, data[at + 3]!);
+  if (tag !== 'Xing' && tag !== 'Info') return null;
+  const flags = data[at + 7]!;
+  let lame = at + 8;
+  if (flags & 1) lame += 4;
+  if (flags & 2) lame += 4;
+  if (flags & 4) lame += 100;
+  if (flags & 8) lame += 4;
+  if (lame + 24 > end) return 0;
+  const encoder = String.fromCharCode(data[lame]!, data[lame + 1]!, data[lame + 2]!, data[lame + 3]!);
+  if (encoder !== 'LAME' && encoder !== 'Lavf' && encoder !== 'Lavc') return 0;
+  const delayAndPadding = (data[lame + 21]! << 16) | (data[lame + 22]! << 8) | data[lame + 23]!;
+  return (delayAndPadding >> 12) + (delayAndPadding & 0xfff);
+}
+
+/**
+ * Milliseconds a player plays: the audio frames without a leading Xing or Info
+ * frame (which holds no sound) and without the encoder's delay and padding its
+ * LAME tag names, as decoders leave them out.
+ */
+export function mp3PlayingMs(data: Uint8Array): number {
+  let offset = audioStart(data);
+  const firstSearchEnd = Math.min(data.length, offset + 4096);
+  while (offset < firstSearchEnd && !frameAt(data, offset)) offset++;
+  let samples = 0;
+  let sampleRate = 0;
+  let trim = 0;
+  let first = true;
+  for (;;) {
+    const frame = frameAt(data, offset);
+    if (!frame || offset + frame.bytes > data.length) break;
+    const info = first ? gaplessTrim(data, offset, frame.bytes) : null;
+    first = false;
+    if (info !== null) trim = info;
+    else samples += frame.samples;
+    sampleRate = frame.sampleRate;
+    offset += frame.bytes;
+  }
+  if (sampleRate === 0) return 0;
+  return Math.round((Math.max(0, samples - trim) / sampleRate) * 1000);
+}

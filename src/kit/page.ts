@@ -21,6 +21,7 @@ import { Emitter } from '../common/emitter.js';
 import { PageUiState, type PageUi } from '../platform/page-ui.js';
 import type { AppPaths } from '../platform/app-paths.js';
 import { scopedSpawn, type Spawn } from '../platform/spawn.js';
+import { recordExports, type RecordExports } from './record-exports.js';
 
 /** Everything a page may touch. Tests build one with the memory host and a virtual clock. */
 export interface PageContext {
@@ -45,6 +46,8 @@ export interface PageContext {
    */
   readonly device: (emit: (output: BridgeOutput) => void) => DeviceBridge;
   readonly random: Random;
+  /** Record exports: save dialogs on this page's window, the encoder among its child processes. */
+  readonly exports: RecordExports;
   readonly endpoints: Endpoints;
   readonly window: DesktopWindow;
   readonly desktop: Pick<
@@ -277,6 +280,7 @@ export async function mountPage<P extends Page<object>>(
   const ui = new PageUiState(clock.now, (callback, ms) => void clock.setTimeout(callback, ms));
   let handle!: PageHandle<P>;
   let http: ServiceClient | undefined;
+  let exports: RecordExports | undefined;
   const send = ((role: Role, data?: unknown) => {
     if (handle?.closed) return;
     services.route(handle, role, data === undefined ? undefined : (structuredClone(data) as RoleData<Role>));
@@ -314,6 +318,23 @@ export async function mountPage<P extends Page<object>>(
       return bridge;
     },
     random: services.random,
+    get exports() {
+      exports ??= recordExports({
+        records: services.records,
+        packages: services.packages,
+        log: services.log,
+        store: services.store,
+        clock,
+        http: () => ctx.http,
+        endpoints: services.endpoints,
+        dialogs: desktop.dialogs,
+        window,
+        spawn: ctx.spawn,
+        platform: services.platform,
+        paths: ctx.paths,
+      });
+      return exports;
+    },
     endpoints: services.endpoints,
     window,
     desktop: {
