@@ -301,7 +301,8 @@ export class Uploader {
         outcomes[at]!.settle(outcome);
       }
     };
-    const parallelism = Math.max(1, Math.floor(this.deps.parallelism ?? DEFAULT_PARALLELISM));
+    const wanted = this.deps.parallelism ?? DEFAULT_PARALLELISM;
+    const parallelism = Number.isFinite(wanted) ? Math.max(1, Math.floor(wanted)) : DEFAULT_PARALLELISM;
     const workers = Promise.all(Array.from({ length: Math.min(parallelism, timeline.length) }, worker));
 
     const sent: TimelineEntry[] = [];
