@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { readFile, rename, rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -69,6 +69,9 @@ export class TransferCancelled extends Error {
 
 export const SPEED_WINDOW_MS = 2000;
 
+/** Bytes read from a file at a time while it is put into the store. */
+const READ_CHUNK = 1024 * 1024;
+
 /** Streams a local file into the object store through a signed upload address. */
 export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job: J, watch?: TransferWatch): Promise<J & { response: string }> {
   const { size } = await stat(job.filepath);
@@ -84,18 +87,23 @@ export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job
   const address = reply.data.data?.url;
   if (reply.data.code !== 200 || typeof address !== 'string') throw new EnvelopeError(reply.data);
   const url = new URL(address);
+  // A file of one chunk (a picture) is read at once and sent in one write: a stream's
+  // machinery costs more than the transfer itself at that size, hundreds of times per record.
+  const whole = size <= READ_CHUNK ? await readFile(job.filepath) : null;
   if (watch?.signal?.aborted) throw new TransferCancelled('the upload was cancelled');
   const body = await new Promise<string>((resolve, reject) => {
     const put = send(url, {
       method: 'PUT',
-      headers: { 'Content-Type': '', 'Content-Length': size, Host: deps.objectStoreHost },
+      headers: { 'Content-Type': '', 'Content-Length': whole?.length ?? size, Host: deps.objectStoreHost },
     });
-    const file = createReadStream(job.filepath, { highWaterMark: 1024 * 1024 });
+    const file = whole ? null : createReadStream(job.filepath, { highWaterMark: READ_CHUNK });
+    let failed = false;
     // However the upload ends — refused early, cut off, or done — the file is closed.
     const abandon = () => fail(new TransferCancelled('the upload was cancelled'));
     const fail = (error: unknown) => {
+      failed = true;
       watch?.signal?.removeEventListener('abort', abandon);
-      file.destroy();
+      file?.destroy();
       put.destroy();
       reject(error);
     };
@@ -105,19 +113,20 @@ export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job
         if ((response.statusCode ?? 0) >= 300) fail(new Error(`object store refused the upload (${response.statusCode}): ${text.slice(0, 200)}`));
         else {
           watch?.signal?.removeEventListener('abort', abandon);
-          file.destroy();
+          file?.destroy();
           resolve(text);
         }
       }, fail);
     });
+    let chunkSent = (_length: number) => {};
     if (watch) {
       const now = watch.now ?? Date.now;
       let sent = 0;
       let windowStart = now();
       let windowBytes = 0;
-      file.on('data', (chunk: Buffer | string) => {
-        sent += chunk.length;
-        windowBytes += chunk.length;
+      chunkSent = (length) => {
+        sent += length;
+        windowBytes += length;
         watch.progress(sent, size);
         const elapsed = now() - windowStart;
         if (elapsed > SPEED_WINDOW_MS) {
@@ -126,9 +135,16 @@ export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job
           windowBytes = 0;
         }
         if (watch.cancelled()) fail(new TransferCancelled('the upload was cancelled'));
-      });
+      };
     }
-    pipeline(file, put).catch(fail);
+    if (whole) {
+      put.on('error', fail);
+      chunkSent(whole.length);
+      if (!failed) put.end(whole);
+      return;
+    }
+    file!.on('data', (chunk: Buffer | string) => chunkSent(chunk.length));
+    pipeline(file!, put).catch(fail);
   });
   return { ...job, response: body };
 }

@@ -215,10 +215,16 @@ export class RecordFolders {
 
   /** Adds an uploaded image to the list; a failure is logged only, the next upload sends what is missing. */
   appendUploaded(folderId: string, entry: TimelineEntry & { onlineImg: string }): void {
+    this.appendUploadedAll(folderId, [entry]);
+  }
+
+  /** Adds several uploaded images with one write of the list; a failure is logged only. */
+  appendUploadedAll(folderId: string, entries: ReadonlyArray<TimelineEntry & { onlineImg: string }>): void {
+    if (entries.length === 0) return;
     try {
       const file = join(this.folderPath(folderId), 'timeline_uploaded.json');
       const list = this.readList(file, uploadedSchema);
-      list.push(entry);
+      list.push(...entries);
       writeFileDurably(file, JSON.stringify(list));
     } catch (error) {
       this.log.error(`uploaded-image list of ${folderId} not written:`, error);
@@ -493,6 +499,7 @@ export type TimelineHelper = Pick<
   | 'appendTimeline'
   | 'readUploaded'
   | 'appendUploaded'
+  | 'appendUploadedAll'
   | 'readSentences'
   | 'writeSentences'
   | 'hasSentences'

@@ -455,6 +455,37 @@ describe('cancelling an upload', () => {
     expect(t.paperSent().timeline.map((entry) => entry.onlineImg)).toEqual(['a.png', 'b.png', 'c.png', 'd.png'].map(imageObject));
   });
 
+  it('books the pictures that arrived before the cancel, and the next upload sends only the others', async () => {
+    const t = await setup({}, { parallelism: 2 });
+    t.record({
+      pictures: [
+        { img: 'a.png', time: 0 },
+        { img: 'b.png', time: 1000 },
+        { img: 'c.png', time: 2000 },
+        { img: 'd.png', time: 3000 },
+      ],
+    });
+    // "b" and "d" are never answered; "a" and then "c" go through beside "b".
+    const never = new Promise<void>(() => {});
+    t.sink.hold(imageObject('b.png'), never);
+    t.sink.hold(imageObject('d.png'), never);
+    const uploader = t.uploader();
+    const notices = watch(uploader);
+    t.sink.onRequest = (name) => {
+      if (name === imageObject('d.png')) uploader.cancel();
+    };
+    await uploader.start();
+    expect(outcomes(notices)).toEqual([{ event: 'cancel', data: undefined }]);
+    expect(t.records.folders().readUploaded(FOLDER).map((entry) => entry.img)).toEqual(['a.png', 'c.png']);
+
+    t.sink.hold(imageObject('b.png'), Promise.resolve());
+    t.sink.hold(imageObject('d.png'), Promise.resolve());
+    t.sink.onRequest = () => {};
+    const asked = t.addressesAsked().length;
+    expect(outcomes(await t.upload()).map((notice) => notice.event)).toEqual(['success']);
+    expect(t.addressesAsked().slice(asked)).toEqual([imageObject('b.png'), imageObject('d.png'), audioObject(FOLDER)]);
+  });
+
   it('before the start: one cancel notice and no request', async () => {
     const t = await setup();
     t.record({ pictures: [{ img: '1.png', time: 0 }] });

@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { md5Text } from '../common/digest.js';
@@ -21,6 +20,13 @@ export const TRANSFER_FAILED_CODE = -2;
 /** What the presentation service answers for a paper that does not exist (or not for this user). */
 export const PAPER_NOT_FOUND_TEXT = '演示记录不存在';
 export const DEFAULT_PARALLELISM = 4;
+/**
+ * Pictures booked with one write of the uploaded-image list. Each write is
+ * flushed to disk and holds the event loop for milliseconds, which one write
+ * per picture would pay hundreds of times; a crash loses at most this many
+ * bookings, and those pictures are sent again by the next upload.
+ */
+export const BOOKING_BATCH = 32;
 
 export interface UploadResult {
   rid: string;
@@ -97,14 +103,6 @@ function isSpent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && Number(value) === 0;
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** How one timeline entry came out of the picture step. */
 type PictureOutcome =
   | { kind: 'handled'; entry: TimelineEntry; counted: boolean; transferred: Array<[sent: number, size: number]> }
@@ -128,6 +126,8 @@ export class Uploader {
   private readonly progress: UploadProgress = { res_count: 0, res_upload: 0, file_size: 0, file_uploaded: 0, type: 'get_ready' };
   private readonly userId: string;
   private running: Promise<void> | null = null;
+  /** Pictures that have arrived and wait to be written to the uploaded-image list. */
+  private readonly arrived: Array<TimelineEntry & { onlineImg: string }> = [];
 
   constructor(
     private readonly deps: UploaderDeps,
@@ -239,15 +239,12 @@ export class Uploader {
     this.tell();
     const audioId = `${md5Text(`${this.folderId}${this.userId}${this.deps.random.digits(10)}`)}.mp3`;
     const audio = join(records.folders().folderPath(this.folderId), 'audio.mp3');
-    if (await isFile(audio)) {
-      await this.transfer(audio, 'audio', audioId, (bytes, size) => {
-        progress.file_size = size;
-        progress.file_uploaded = bytes;
-        this.tell();
-      });
-    } else {
-      this.deps.log.warn(`record ${this.folderId} has no audio.mp3; the paper goes without its audio`);
-    }
+    const audioSent = await this.transfer(audio, 'audio', audioId, (bytes, size) => {
+      progress.file_size = size;
+      progress.file_uploaded = bytes;
+      this.tell();
+    });
+    if (audioSent === 'missing') this.deps.log.warn(`record ${this.folderId} has no audio.mp3; the paper goes without its audio`);
     progress.res_upload += 1;
     this.tell();
     this.checkCancel();
@@ -304,7 +301,8 @@ export class Uploader {
         outcomes[at]!.settle(outcome);
       }
     };
-    const parallelism = Math.max(1, Math.floor(this.deps.parallelism ?? DEFAULT_PARALLELISM));
+    const wanted = this.deps.parallelism ?? DEFAULT_PARALLELISM;
+    const parallelism = Number.isFinite(wanted) ? Math.max(1, Math.floor(wanted)) : DEFAULT_PARALLELISM;
     const workers = Promise.all(Array.from({ length: Math.min(parallelism, timeline.length) }, worker));
 
     const sent: TimelineEntry[] = [];
@@ -328,6 +326,8 @@ export class Uploader {
     }
     stopping = true;
     await workers;
+    // Whatever arrived is booked, whether the upload goes on, failed or was cancelled.
+    this.bookArrived();
     this.checkCancel();
     if (failure !== null) throw failure;
     return sent;
@@ -336,7 +336,7 @@ export class Uploader {
   /**
    * One timeline entry: a picture already booked keeps its object name; a
    * missing file gets none (the paper goes without it, and the entry is not
-   * booked); any other is transferred and booked once it has arrived.
+   * booked); any other is transferred, and booked only once it has arrived.
    */
   private async sendPicture(
     entry: TimelineEntry,
@@ -363,12 +363,12 @@ export class Uploader {
         this.deps.log.warn(`image of record ${this.folderId} not sent: ${(error as Error).message}`);
         return undefined;
       }
-      if (!(await isFile(path))) {
+      if ((await this.transfer(path, 'image', objectName, (bytes, size) => transferred.push([bytes, size]))) === 'missing') {
         this.deps.log.warn(`image ${entry.img} of record ${this.folderId} is missing; its timeline entry goes without it`);
         return undefined;
       }
-      await this.transfer(path, 'image', objectName, (bytes, size) => transferred.push([bytes, size]));
-      folders.appendUploaded(this.folderId, { ...entry, onlineImg: objectName });
+      this.arrived.push({ ...entry, onlineImg: objectName });
+      if (this.arrived.length >= BOOKING_BATCH) this.bookArrived();
       return objectName;
     })();
     inFlight.set(entry.img, sending.catch(() => undefined));
@@ -376,7 +376,17 @@ export class Uploader {
     return { kind: 'handled', entry: onlineImg ? { ...entry, onlineImg } : withoutOnlineImg(entry), counted: true, transferred };
   }
 
-  private async transfer(path: string, dir: 'image' | 'audio', objectName: string, progress: (bytes: number, size: number) => void): Promise<void> {
+  private bookArrived(): void {
+    this.deps.records.folders().appendUploadedAll(this.folderId, this.arrived.splice(0));
+  }
+
+  /** 'missing' when there is no file to send (nothing was sent then). */
+  private async transfer(
+    path: string,
+    dir: 'image' | 'audio',
+    objectName: string,
+    progress: (bytes: number, size: number) => void,
+  ): Promise<'sent' | 'missing'> {
     try {
       await uploadFile(this.deps, { filepath: path, userId: this.userId, dir, objectName }, {
         progress,
@@ -387,8 +397,10 @@ export class Uploader {
         signal: this.cancelling.signal,
         ...(this.deps.now ? { now: this.deps.now } : {}),
       });
+      return 'sent';
     } catch (error) {
       if (error instanceof TransferCancelled || this.cancelled) throw new UploadCancelled();
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
       const message = error instanceof EnvelopeError ? error.envelope.message : (error as Error).message;
       throw new UploadFailure(TRANSFER_FAILED_CODE, message);
     }
