@@ -2,14 +2,17 @@
 // against `curl -T` of the same files to fresh upload addresses of the same
 // cloud service in the same run: the addresses asked for four at a time, the
 // pictures put with `--parallel --parallel-max 4` (the uploader's own
-// parallelism), then the audio.
-import { execFile, spawnSync } from 'node:child_process';
+// parallelism), then the audio. The service runs in a process of its own, as
+// a real one would, so the uploader's work does not share a thread with the
+// server's while curl's does not.
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { startTestService } from '../peers/cloud/fixtures/test-service.js';
-import type { SigningClient } from '../peers/cloud/fixtures/signing-client.js';
+import { smsCode } from '../peers/cloud/fixtures/test-service.js';
+import { SigningClient } from '../peers/cloud/fixtures/signing-client.js';
+import { encryptPassword } from '../src/common/digest.js';
 import { buildEndpoints } from '../src/cloud/endpoints.js';
 import { SignedServiceClient } from '../src/cloud/service-client.js';
 import { loadConfig } from '../src/contracts/config.js';
@@ -35,7 +38,38 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-/** Peak growth of this process's RSS while the task runs (the cloud service runs in this process too). */
+/** The cloud service in a child process with its SMS outbox open (`--dev`); resolves with its address once it listens. */
+function startServiceProcess(dataFolder: string): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'peers', 'cloud', 'main.ts'), '--port', '0', '--data', dataFolder, '--dev'], {
+    // Nothing of this shell's settings: the service and the bench read the same default configuration.
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  return new Promise((resolve, reject) => {
+    let printed = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => {
+      printed += text;
+      const address = /cloud service: (http:\/\/127\.0\.0\.1:\d+)\//.exec(printed);
+      if (address) resolve({ origin: address[1]!, child });
+    });
+    child.once('exit', (code) => reject(new Error(`the cloud service ended before it listened (${code})`)));
+  });
+}
+
+/** Registers a user through the SMS flow, as the app's users do. */
+async function register(origin: string, appkey: string, passwordKey: string, mobile: string): Promise<SigningClient> {
+  const client = new SigningClient(origin, appkey, Date.now);
+  const sent = await client.post('account', 'sms/pushLogin.action', { mobile });
+  if (sent.code !== 200) throw new Error(`SMS refused: ${sent.message}`);
+  const code = await smsCode(origin, mobile);
+  const reply = await client.post('account', 'registerUser.action', { account: mobile, code, pwd: encryptPassword('secret123', passwordKey) });
+  if (reply.code !== 200) throw new Error(`registration refused: ${reply.message}`);
+  client.useLogin(reply);
+  return client;
+}
+
+/** Peak growth of this process's RSS while the task runs. */
 async function measured(task: () => Promise<unknown>): Promise<{ time: number; growth: number }> {
   const before = process.memoryUsage().rss;
   let peak = before;
@@ -50,16 +84,13 @@ async function measured(task: () => Promise<unknown>): Promise<{ time: number; g
 
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'velto-bench-upload-'));
-  const t = await startTestService({
-    dataFolder: join(folder, 'service'),
-    plans: { standard: { storageMB: -1, shareTimes: -1, transferMinutes: -1 } },
-    config: loadConfig({ env: {} }),
-  });
+  const defaults = loadConfig({ env: {} });
+  const service = await startServiceProcess(join(folder, 'service'));
   let db: ReturnType<typeof openStoresDatabase> | null = null;
   try {
-    const owner: SigningClient = await t.register('13900008888');
+    const owner = await register(service.origin, defaults.appkey, defaults.passwordKey, '13900008888');
     const login = owner.login!;
-    const config = loadConfig({ env: { VELTO_CLOUD_ORIGIN: t.service.url.replace(/\/$/, '') } });
+    const config = loadConfig({ env: { VELTO_CLOUD_ORIGIN: service.origin } });
     const endpoints = buildEndpoints(config);
     const cache = join(folder, 'app');
     const log = createAppLog({ cacheFolder: cache, platform: platformInfo('linux'), console: { debug() {}, info() {}, warn() {}, error() {} } });
@@ -157,11 +188,11 @@ export async function run(): Promise<void> {
     const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
     console.log(
       `peak RSS growth during an upload: at most ${mib(Math.max(...ours.map((r) => r.growth)))} MiB` +
-        ` | during curl's (the service's own share): at most ${mib(Math.max(...theirs.map((r) => r.growth)))} MiB (audio file is ${mib(AUDIO_BYTES)} MiB)`,
+        ` | during curl's: at most ${mib(Math.max(...theirs.map((r) => r.growth)))} MiB (audio file is ${mib(AUDIO_BYTES)} MiB)`,
     );
   } finally {
     db?.close();
-    await t.dispose();
+    service.child.kill();
     rmSync(folder, { recursive: true, force: true });
   }
 }
