@@ -6,47 +6,34 @@
  * display and restyled from the caption settings. Screenshots are left in
  * e2e/artifacts/.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainPanelPage } from '../src/panel/main/page.js';
 import type { PageHandle } from '../src/kit/page.js';
 import type { GuidePage } from '../src/tools/guide/page.js';
-import { startVelto, type StartedVelto } from '../scripts/start.js';
+import type { StartedVelto } from '../scripts/start.js';
+import { artifacts, startAppSession, type AppSession } from './app-session.js';
 import { findChromium } from './chromium.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('caption end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
 
-const artifacts = fileURLToPath(new URL('./artifacts/', import.meta.url));
 const WAIT = { timeout: 20_000 };
 const PRESENTATION = { x: 1920, y: 0, width: 1280, height: 720 };
 
 describe.skipIf(!chromiumPath)('guide and captions in Chromium', () => {
-  let browser: Browser;
-  let appData: string;
+  let session: AppSession;
   let velto: StartedVelto;
   let panel: PageHandle<MainPanelPage>;
-  let device: string;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    mkdirSync(artifacts, { recursive: true });
-    appData = mkdtempSync(join(tmpdir(), 'velto-e2e-captions-'));
-    // Each file's app searches its device ports apart, so two apps starting together never pick the same one.
-    const ports = 35000 + Math.floor(Math.random() * 1000) * 3;
-    const env: NodeJS.ProcessEnv = { ...process.env, VELTO_APPDATA: appData, VELTO_DEVICE_PORTS: `${ports},${ports + 1},${ports + 2}` };
-    delete env.VELTO_PLATFORM;
-    delete env.VELTO_CLOUD_ORIGIN;
-    velto = await startVelto({ argv: ['velto-manager', '--displays', '1920x1080,1280x720'], env, print: () => undefined });
-    panel = await velto.mainPanel;
-    device = await velto.virtualDevice;
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--lang=zh-CN'] });
-    context = await browser.newContext({ viewport: { width: 1600, height: 900 }, deviceScaleFactor: 2 });
+    // The guide is what the first test looks at.
+    session = await startAppSession(chromiumPath!, { name: 'captions', args: ['--displays', '1920x1080,1280x720'], guideSeen: false });
+    ({ velto, panel } = session);
+    context = await session.browser.newContext({ viewport: { width: 1600, height: 900 }, deviceScaleFactor: 2 });
     page = await context.newPage();
     await page.goto(velto.desktop.address!);
     await page.frameLocator('.desk-side iframe').locator('body[data-events="open"]').waitFor(WAIT);
@@ -56,22 +43,12 @@ describe.skipIf(!chromiumPath)('guide and captions in Chromium', () => {
 
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await velto?.stop();
-    if (appData) rmSync(appData, { recursive: true, force: true });
+    await session?.close();
   });
 
-  async function control(path: string, body: object): Promise<void> {
-    const reply = await fetch(new URL(path, device), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(reply.status).toBe(200);
-  }
-
+  const control = (path: string, body: object) => session.control(path, body);
   const screenshot = (name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
-  const windowOf = (name: string) => velto.desktop.windows.all().find((w) => w.page === name && !w.isDestroyed());
+  const windowOf = (name: string) => session.windowOf(name);
   const viewOf = (id: number) => page.frameLocator(`.desk-window[data-window-id="${id}"] iframe`);
   const guideStep = () => (velto.app.shell.pages.handleOf(windowOf('guide')) as PageHandle<GuidePage> | undefined)?.page.state.step;
 

@@ -4,29 +4,25 @@
  * real Chromium, with a temporary application-data folder. Each test leaves a
  * screenshot in e2e/artifacts/.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MainPanelPage } from '../src/panel/main/page.js';
 import type { PageHandle } from '../src/kit/page.js';
-import { startVelto, type StartedVelto } from '../scripts/start.js';
+import type { StartedVelto } from '../scripts/start.js';
+import { artifacts, startAppSession, type AppSession } from './app-session.js';
 import { findChromium } from './chromium.js';
-import { markGuideSeen } from './guide-marker.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
   console.warn('main panel end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH, or install Debian\'s "chromium" package)');
 }
 
-const artifacts = fileURLToPath(new URL('./artifacts/', import.meta.url));
 const WAIT = { timeout: 20_000 };
 
 describe.skipIf(!chromiumPath)('the app in Chromium', () => {
+  let session: AppSession;
   let browser: Browser;
-  let appData: string;
   let velto: StartedVelto;
   let panel: PageHandle<MainPanelPage>;
   let device: string;
@@ -35,25 +31,12 @@ describe.skipIf(!chromiumPath)('the app in Chromium', () => {
   const printed: string[] = [];
 
   beforeAll(async () => {
-    mkdirSync(artifacts, { recursive: true });
-    appData = mkdtempSync(join(tmpdir(), 'velto-e2e-app-'));
-    // A user who has seen the first-use guide once: it would cover what these tests look at.
-    markGuideSeen(appData);
-    // Each file's app searches its device ports apart, so two apps starting together never pick the same one.
-    const ports = 31000 + Math.floor(Math.random() * 1000) * 3;
-    const env: NodeJS.ProcessEnv = { ...process.env, VELTO_APPDATA: appData, VELTO_DEVICE_PORTS: `${ports},${ports + 1},${ports + 2}` };
-    delete env.VELTO_PLATFORM;
-    delete env.VELTO_CLOUD_ORIGIN;
-    velto = await startVelto({ argv: ['velto-manager'], env, print: (line) => printed.push(line) });
-    panel = await velto.mainPanel;
-    device = await velto.virtualDevice;
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--lang=zh-CN'] });
+    session = await startAppSession(chromiumPath!, { name: 'app', print: (line) => printed.push(line) });
+    ({ velto, panel, device, browser } = session);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await velto?.stop();
-    if (appData) rmSync(appData, { recursive: true, force: true });
+    await session?.close();
   });
 
   beforeEach(async () => {
@@ -68,14 +51,7 @@ describe.skipIf(!chromiumPath)('the app in Chromium', () => {
   const screenshot = (name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
   const mainFrame = () => page.locator(`.desk-window[data-window-id="${panel.window.id}"]`);
   const mainView = () => page.frameLocator(`.desk-window[data-window-id="${panel.window.id}"] iframe`);
-  const control = async (path: string, body: object) => {
-    const reply = await fetch(new URL(path, device), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(reply.status).toBe(200);
-  };
+  const control = (path: string, body: object) => session.control(path, body);
 
   it('prints the desktop and the virtual device, and shows the demo user once the receiver is plugged and the remote linked', async () => {
     expect(printed).toContain(`desktop: ${velto.desktop.address}`);

@@ -3,29 +3,25 @@
  * countdown and the mode toast on the virtual desktop, driven from the virtual
  * remote. Screenshots are left in e2e/artifacts/.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MainPanelPage } from '../src/panel/main/page.js';
 import type { PageHandle } from '../src/kit/page.js';
 import { pointerModeByValue } from '../src/common/pointer-modes.js';
-import { startVelto, type StartedVelto } from '../scripts/start.js';
+import type { StartedVelto } from '../scripts/start.js';
+import { artifacts, startAppSession, type AppSession } from './app-session.js';
 import { findChromium } from './chromium.js';
-import { markGuideSeen } from './guide-marker.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('pointer-effect end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
 
-const artifacts = fileURLToPath(new URL('./artifacts/', import.meta.url));
 const WAIT = { timeout: 20_000 };
 const PRESENTATION = { x: 1920, y: 0, width: 1280, height: 720 };
 
 describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
-  let browser: Browser;
-  let appData: string;
+  let session: AppSession;
   let velto: StartedVelto;
   let panel: PageHandle<MainPanelPage>;
   let device: string;
@@ -33,19 +29,8 @@ describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    mkdirSync(artifacts, { recursive: true });
-    appData = mkdtempSync(join(tmpdir(), 'velto-e2e-pointer-'));
-    // A user who has seen the first-use guide once: it would cover what these tests look at.
-    markGuideSeen(appData);
-    // Each file's app searches its device ports apart, so two apps starting together never pick the same one.
-    const ports = 33000 + Math.floor(Math.random() * 1000) * 3;
-    const env: NodeJS.ProcessEnv = { ...process.env, VELTO_APPDATA: appData, VELTO_DEVICE_PORTS: `${ports},${ports + 1},${ports + 2}` };
-    delete env.VELTO_PLATFORM;
-    delete env.VELTO_CLOUD_ORIGIN;
-    velto = await startVelto({ argv: ['velto-manager', '--displays', '1920x1080,1280x720'], env, print: () => undefined });
-    panel = await velto.mainPanel;
-    device = await velto.virtualDevice;
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--lang=zh-CN'] });
+    session = await startAppSession(chromiumPath!, { name: 'pointer', args: ['--displays', '1920x1080,1280x720'] });
+    ({ velto, panel, device } = session);
     await control('api/receiver', { plugged: true });
     await control('api/remote', { linked: true });
     // The initial mode is asked for 2000 ms after the link and reported back.
@@ -53,13 +38,11 @@ describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await velto?.stop();
-    if (appData) rmSync(appData, { recursive: true, force: true });
+    await session?.close();
   });
 
   beforeEach(async () => {
-    context = await browser.newContext({ viewport: { width: 1600, height: 800 } });
+    context = await session.browser.newContext({ viewport: { width: 1600, height: 800 } });
     page = await context.newPage();
     await page.goto(velto.desktop.address!);
   });
@@ -68,19 +51,11 @@ describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
     await context?.close();
   });
 
-  async function control(path: string, body: object): Promise<void> {
-    const reply = await fetch(new URL(path, device), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(reply.status).toBe(200);
-  }
-
+  const control = (path: string, body: object) => session.control(path, body);
   const screenshot = (name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
   /** The simulator beside the desktop hears the device's events (what the device does before that reaches nobody). */
   const simulatorListening = () => page.frameLocator('.desk-side iframe').locator('body[data-events="open"]').waitFor(WAIT);
-  const windowOf = (name: string) => velto.desktop.windows.all().find((w) => w.page === name && !w.isDestroyed());
+  const windowOf = (name: string) => session.windowOf(name);
   const viewOf = (id: number) => page.frameLocator(`.desk-window[data-window-id="${id}"] iframe`);
 
   it('counts 3, 2, 1 over the presentation display, records, and keeps the record with its audio', async () => {
@@ -110,7 +85,7 @@ describe.skipIf(!chromiumPath)('pointer effects in Chromium', () => {
     await expect.poll(() => panel.page.state.recording, WAIT).toBe(false);
     await expect.poll(() => panel.page.state.newRecord, WAIT).toBe(true);
 
-    const data = join(appData, 'velto', 'data');
+    const data = join(session.appData, 'velto', 'data');
     const index = () =>
       existsSync(join(data, 'db.json')) ? (JSON.parse(readFileSync(join(data, 'db.json'), 'utf8')) as { speechs?: Array<{ folderId: string }> }) : {};
     await expect.poll(() => index().speechs?.length ?? 0, WAIT).toBeGreaterThan(0);

@@ -5,46 +5,32 @@
  * popup follows it; the popup's QR code, decoded, opens the share page, which
  * plays the talk. Screenshots are left in e2e/artifacts/.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainPanelPage } from '../src/panel/main/page.js';
 import type { PageHandle } from '../src/kit/page.js';
-import { startVelto, type StartedVelto } from '../scripts/start.js';
+import type { StartedVelto } from '../scripts/start.js';
+import { artifacts, startAppSession, type AppSession } from './app-session.js';
 import { findChromium } from './chromium.js';
-import { markGuideSeen } from './guide-marker.js';
 import { decodeQr } from './qr-reader.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('share end-to-end test skipped: no Chromium found (set CHROMIUM_PATH)');
 
-const artifacts = fileURLToPath(new URL('./artifacts/', import.meta.url));
 const WAIT = { timeout: 30_000 };
 
 describe.skipIf(!chromiumPath)('a talk on its way to a QR code, in Chromium', () => {
-  let browser: Browser;
-  let appData: string;
+  let session: AppSession;
   let velto: StartedVelto;
   let panel: PageHandle<MainPanelPage>;
-  let device: string;
+  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    mkdirSync(artifacts, { recursive: true });
-    appData = mkdtempSync(join(tmpdir(), 'velto-e2e-share-'));
-    markGuideSeen(appData);
-    const ports = 35000 + Math.floor(Math.random() * 1000) * 3;
-    const env: NodeJS.ProcessEnv = { ...process.env, VELTO_APPDATA: appData, VELTO_DEVICE_PORTS: `${ports},${ports + 1},${ports + 2}` };
-    delete env.VELTO_PLATFORM;
-    delete env.VELTO_CLOUD_ORIGIN;
-    velto = await startVelto({ argv: ['velto-manager'], env, print: () => undefined });
-    panel = await velto.mainPanel;
-    device = await velto.virtualDevice;
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--lang=zh-CN', '--autoplay-policy=no-user-gesture-required'] });
+    session = await startAppSession(chromiumPath!, { name: 'share', chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] });
+    ({ velto, panel, browser } = session);
     // The share address is long, so its code is dense: a sharper picture lets the decoder read it as a phone would.
     context = await browser.newContext({ viewport: { width: 1600, height: 900 }, deviceScaleFactor: 2 });
     page = await context.newPage();
@@ -52,17 +38,12 @@ describe.skipIf(!chromiumPath)('a talk on its way to a QR code, in Chromium', ()
 
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await velto?.stop();
-    if (appData) rmSync(appData, { recursive: true, force: true });
+    await session?.close();
   });
 
-  async function control(path: string, body: object): Promise<void> {
-    const reply = await fetch(new URL(path, device), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    expect(reply.status).toBe(200);
-  }
+  const control = (path: string, body: object) => session.control(path, body);
   const screenshot = (name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
-  const windowOf = (name: string) => velto.desktop.windows.all().find((w) => w.page === name && !w.isDestroyed());
+  const windowOf = (name: string) => session.windowOf(name);
   const viewOf = (id: number) => page.frameLocator(`.desk-window[data-window-id="${id}"] iframe`);
 
   it('uploads the talk under the popup, shows its QR code, and the code opens the share page, which plays', async () => {
