@@ -4,8 +4,7 @@
  * reads what the view shows, and reads the QR code back from a screenshot.
  * Screenshots are left in e2e/artifacts/.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -18,6 +17,7 @@ import type { DesktopWindow } from '../src/platform/desktop.js';
 import { ShareCodePage } from '../src/sharing/share-code/page.js';
 import { startDemoHost, type DemoHost } from '../src/testing/demo-host.js';
 import { findChromium } from './chromium.js';
+import { buildViews } from './built-views.js';
 import { decodeQr } from './qr-reader.js';
 
 const chromiumPath = findChromium();
@@ -40,14 +40,7 @@ describe.skipIf(!chromiumPath)('the share-code popup in Chromium', () => {
   let popup: PageHandle;
 
   beforeAll(async () => {
-    mkdirSync(artifacts, { recursive: true });
-    viewsFolder = mkdtempSync(join(tmpdir(), 'velto-e2e-views-'));
-    const { build } = await import('vite');
-    await build({
-      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-      logLevel: 'error',
-      build: { outDir: viewsFolder, emptyOutDir: true },
-    });
+    viewsFolder = await buildViews();
     browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--lang=zh-CN'] });
   }, 120_000);
 

@@ -4,8 +4,7 @@
  * user uploaded, the dialog shares it, and the user sets a password, changes
  * the expiry and copies the link. Screenshots are left in e2e/artifacts/.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -18,6 +17,7 @@ import type { DemoState } from '../src/demo/contract.js';
 import type { DesktopWindow } from '../src/platform/desktop.js';
 import { startDemoHost, type DemoHost } from '../src/testing/demo-host.js';
 import { findChromium } from './chromium.js';
+import { buildViews } from './built-views.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('share-dialog end-to-end test skipped: no Chromium found (set CHROMIUM_PATH)');
@@ -40,14 +40,7 @@ describe.skipIf(!chromiumPath)('the share dialog in Chromium, with the cloud ser
   let window: DesktopWindow;
 
   beforeAll(async () => {
-    mkdirSync(artifacts, { recursive: true });
-    viewsFolder = mkdtempSync(join(tmpdir(), 'velto-e2e-views-'));
-    const { build } = await import('vite');
-    await build({
-      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-      logLevel: 'error',
-      build: { outDir: viewsFolder, emptyOutDir: true },
-    });
+    viewsFolder = await buildViews();
     browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--lang=zh-CN'] });
 
     cloud = await startTestService();

@@ -3,10 +3,9 @@
  * page, the browser opens the printed address, and the tests act as the user.
  * Each test leaves a screenshot in e2e/artifacts/.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -14,6 +13,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { DesktopWindow } from '../src/platform/desktop.js';
 import { startDemoHost, type DemoHost } from '../src/testing/demo-host.js';
 import { findChromium } from './chromium.js';
+import { buildViews } from './built-views.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -32,14 +32,7 @@ describe.skipIf(!chromiumPath)('the desktop in Chromium', () => {
   let window: DesktopWindow;
 
   beforeAll(async () => {
-    mkdirSync(artifacts, { recursive: true });
-    viewsFolder = mkdtempSync(join(tmpdir(), 'velto-e2e-views-'));
-    const { build } = await import('vite');
-    await build({
-      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-      logLevel: 'error',
-      build: { outDir: viewsFolder, emptyOutDir: true },
-    });
+    viewsFolder = await buildViews();
     browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--lang=zh-CN'] });
   }, 120_000);
 
