@@ -187,3 +187,20 @@ export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv 
       return env.XDG_CONFIG_HOME || join(homedir(), '.config');
   }
 }
+
+/**
+ * Where the key of the sealed secret storage is kept: outside the
+ * application-data folder, so a copy of that folder holds no usable secret.
+ * `VELTO_KEY_FOLDER` replaces it.
+ */
+export function secretKeyFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (env.VELTO_KEY_FOLDER) return env.VELTO_KEY_FOLDER;
+  switch (platform) {
+    case 'win32':
+      return join(env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'velto-manager', 'keys');
+    case 'darwin':
+      return join(homedir(), 'Library', 'Keychains', 'velto-manager');
+    default:
+      return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'velto-manager', 'keys');
+  }
+}
