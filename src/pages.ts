@@ -13,6 +13,8 @@ import { countdownContract } from './tools/countdown/contract.js';
 import { CountdownPage } from './tools/countdown/page.js';
 import { pointerOverlayContract } from './tools/pointer-overlay/contract.js';
 import { PointerOverlayPage } from './tools/pointer-overlay/page.js';
+import { settingsContract } from './account/settings/contract.js';
+import { SettingsPage } from './account/settings/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -20,4 +22,5 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: modeToastContract, page: ModeToastPage, window: 'pop_mouse' }),
   definePage({ contract: countdownContract, page: CountdownPage, window: 'count_down' }),
   definePage({ contract: pointerOverlayContract, page: PointerOverlayPage }),
+  definePage({ contract: settingsContract, page: SettingsPage, window: 'settings' }),
 ];
