@@ -72,9 +72,10 @@ export class DeviceTab {
     this.host.update({ device: { ...this.host.state().device, bindButton } });
   }
 
-  bindDevice(): void {
-    loginGuard(this.ctx, (login) =>
-      this.host.runTask('the binding', async () => {
+  async bindDevice(): Promise<void> {
+    let work: Promise<void> | undefined;
+    loginGuard(this.ctx, (login) => {
+      work = (async () => {
         const { ctx } = this;
         ctx.usage.report('click_binding_unbundling_btn');
         const userId = String(login.detail.userId);
@@ -105,8 +106,9 @@ export class DeviceTab {
         }
         await this.loadBinding();
         ctx.ui.success(outcome.reply.message);
-      }),
-    );
+      })();
+    });
+    await work;
   }
 
   openCdrom(): void {

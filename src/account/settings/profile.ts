@@ -65,8 +65,13 @@ export class Profile {
     return this.host.ctx;
   }
 
-  private guard(action: (login: LoginRecord) => void | Promise<void>): void {
-    loginGuard(this.ctx, (login) => this.host.runTask('an account action', () => action(login)));
+  /** The shared login guard, with the guarded work awaited so the intent ends with it. */
+  private async guard(action: (login: LoginRecord) => void | Promise<void>): Promise<void> {
+    let work: Promise<void> | undefined;
+    loginGuard(this.ctx, (login) => {
+      work = Promise.resolve(action(login));
+    });
+    await work;
   }
 
   private objectStore(): ObjectStoreDeps {
@@ -148,8 +153,8 @@ export class Profile {
 
   // ── pictures ─────────────────────────────────────────────────────────────
 
-  choosePicture(kind: PictureKind): void {
-    this.guard(async (login) => {
+  choosePicture(kind: PictureKind): Promise<void> {
+    return this.guard(async (login) => {
       const spec = PICTURES[kind];
       this.ctx.usage.report(spec.usage);
       const chosen = await this.ctx.desktop.dialogs.showOpenDialog(this.ctx.window, {
@@ -227,8 +232,8 @@ export class Profile {
     await this.saveCard();
   }
 
-  deletePicture(kind: 'qrcode' | 'photo'): void {
-    this.guard(async () => {
+  deletePicture(kind: 'qrcode' | 'photo'): Promise<void> {
+    return this.guard(async () => {
       this.ctx.usage.report(DELETE_USAGE[kind]);
       const sure = await this.ctx.ui.confirm(DELETE_QUESTION[kind], { title: '删除', okText: '确定', cancelText: '取消' });
       if (!sure) {
@@ -260,8 +265,8 @@ export class Profile {
     this.host.update({ card: { ...EMPTY_CARD, items, qrcode: text('userQrcode'), photo: text('userPhoto') } });
   }
 
-  toggleCardEditing(): void {
-    this.guard(async () => {
+  toggleCardEditing(): Promise<void> {
+    return this.guard(async () => {
       const card = this.host.state().card;
       if (!card.editing) {
         this.ctx.usage.report('click_editing_personal_card_btn');
