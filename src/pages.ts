@@ -15,6 +15,8 @@ import { pointerOverlayContract } from './tools/pointer-overlay/contract.js';
 import { PointerOverlayPage } from './tools/pointer-overlay/page.js';
 import { settingsContract } from './account/settings/contract.js';
 import { SettingsPage } from './account/settings/page.js';
+import { bindContract } from './account/bind/contract.js';
+import { BindPage } from './account/bind/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -23,4 +25,5 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: countdownContract, page: CountdownPage, window: 'count_down' }),
   definePage({ contract: pointerOverlayContract, page: PointerOverlayPage }),
   definePage({ contract: settingsContract, page: SettingsPage, window: 'settings' }),
+  definePage({ contract: bindContract, page: BindPage, window: 'bind' }),
 ];
