@@ -93,7 +93,14 @@ export class LoginFlow {
     });
   }
 
-  /** Back to the password screen with empty forms (the account tab chosen, a logout). */
+  /** The account tab chosen again: the QR area emptied, the password screen shown as it was. */
+  backToPassword(): void {
+    this.dropWidget();
+    this.stopCountdown();
+    this.host.update({ screen: 'password', loggingIn: false, accountListOpen: false });
+  }
+
+  /** Back to the password screen with empty forms (a logout). */
   reset(): void {
     this.dropWidget();
     this.stopCountdown();

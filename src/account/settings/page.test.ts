@@ -69,6 +69,18 @@ describe('the login form', () => {
   });
 });
 
+describe('the account tab chosen again', () => {
+  it('empties the QR area and shows the password screen, the form as it was', async () => {
+    const { test, page } = await open();
+    await intent(page, 'editLogin', { account: '13800000000' });
+    await intent(page, 'showScreen', { screen: 'wechat' });
+    await test.clock.advance(200);
+    expect(page.page.state.wechatFrame).not.toBeNull();
+    await intent(page, 'chooseTab', { tab: 'account' });
+    expect(page.page.state).toMatchObject({ screen: 'password', wechatFrame: null, loginForm: { account: '13800000000' } });
+  });
+});
+
 describe('saved accounts', () => {
   it('moves a plain password of an older version into the secret storage once, and fills the form with the latest account', async () => {
     const { test, page } = await open({}, (kit) =>

@@ -158,7 +158,7 @@ export class SettingsPage extends Page<SettingsState> {
     this.setState({ tab, editor: null, accountListOpen: false });
     if (tab === 'account') {
       if (this.state.user) this.runTask('the quotas', () => this.profile.loadQuotas());
-      else this.login.reset();
+      else this.login.backToPassword();
     }
     if (tab === 'notice') {
       this.ctx.send('refresh_notices');
