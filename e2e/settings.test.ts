@@ -54,7 +54,13 @@ describe.skipIf(!chromiumPath)('the settings window in Chromium', () => {
     root = mkdtempSync(join(tmpdir(), 'velto-e2e-settings-'));
     appData = join(root, 'appdata');
     const ports = 34000 + Math.floor(Math.random() * 1000) * 3;
-    env = { ...process.env, VELTO_APPDATA: appData, VELTO_KEY_FOLDER: join(root, 'keys'), VELTO_DEVICE_PORTS: `${ports},${ports + 1},${ports + 2}` };
+    env = {
+      ...process.env,
+      VELTO_APPDATA: appData,
+      VELTO_KEY_FOLDER: join(root, 'keys'),
+      VELTO_DEVICE_PORTS: `${ports},${ports + 1},${ports + 2}`,
+      VELTO_CLOUD_DEV: '1',
+    };
     delete env.VELTO_PLATFORM;
     delete env.VELTO_CLOUD_ORIGIN;
     browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--lang=zh-CN'] });
@@ -78,9 +84,9 @@ describe.skipIf(!chromiumPath)('the settings window in Chromium', () => {
     await main.getByRole('button', { name: '菜单' }).click();
     await view().getByRole('tab', { name: '账号信息' }).waitFor(WAIT);
   };
-  const outboxCode = () => {
+  const outboxCode = (mobile = MOBILE) => {
     const outbox = readFileSync(join(cacheFolder(appData), 'cloud', 'sms-outbox.log'), 'utf8');
-    return [...outbox.matchAll(new RegExp(`${MOBILE} 验证码 (\\d+)`, 'g'))].at(-1)?.[1] ?? '';
+    return [...outbox.matchAll(new RegExp(`${mobile} 验证码 (\\d+)`, 'g'))].at(-1)?.[1] ?? '';
   };
   const answerDialog = async (title: string) => {
     const dialog = view().getByRole('dialog', { name: title });
@@ -231,8 +237,25 @@ describe.skipIf(!chromiumPath)('the settings window in Chromium', () => {
     await answerDialog('退出登录');
     await settings.getByRole('button', { name: '微信扫码登录' }).click();
     await settings.locator('iframe[title="微信扫码登录"]').waitFor(WAIT);
-    await settings.frameLocator('iframe[title="微信扫码登录"]').getByRole('img', { name: '微信登录二维码' }).waitFor(WAIT);
+    const widget = settings.frameLocator('iframe[title="微信扫码登录"]');
+    await widget.getByRole('img', { name: '微信登录二维码' }).waitFor(WAIT);
     await shot('wechat');
+    // The local service's trial control stands in for a phone scanning the code.
+    await widget.getByLabel('微信昵称').fill('微信用户甲');
+    await widget.getByRole('button', { name: '模拟扫码并确认登录' }).click();
+    await settings.getByRole('heading', { name: '通过手机验证码绑定手机号' }).waitFor(WAIT);
+    await settings.getByText('本产品时需要绑定手机号进行实名验证。').waitFor(WAIT);
+    await shot('wechat-bind');
+    await settings.getByPlaceholder('请输入手机号').fill('13712340000');
+    await settings.getByPlaceholder('请设置密码').fill('Wechat-e2e-1');
+    await settings.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => outboxCode('13712340000'), WAIT).toMatch(/^\d{6}$/);
+    await settings.getByPlaceholder('请输入验证码').fill(outboxCode('13712340000'));
+    await settings.getByRole('button', { name: '绑定手机号' }).click();
+    await settings.getByTestId('user-name').filter({ hasText: '微信用户甲' }).waitFor(WAIT);
+    await settings.getByRole('button', { name: '退出登录' }).click();
+    await answerDialog('退出登录');
+    await settings.getByRole('button', { name: '微信扫码登录' }).click();
     await settings.getByRole('button', { name: '返回' }).click();
     await settings.getByRole('button', { name: '忘记密码' }).click();
     await settings.getByRole('heading', { name: '通过手机验证码重置密码' }).waitFor(WAIT);

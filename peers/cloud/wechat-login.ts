@@ -63,7 +63,7 @@ function page(title: string, body: string, style = ''): string {
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>
 <style>
 body{margin:0;font-family:"PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif;color:#1d2129;background:#fff;text-align:center}
-.impowerBox{padding:12px 0}.impowerBox .title{font-size:16px;margin:8px 0}.impowerBox .qrcode{width:220px;display:block;margin:0 auto}
+.impowerBox{padding:12px 0}.impowerBox .title{font-size:16px;margin:8px 0}.impowerBox .qrcode{width:220px;display:block;margin:0 auto}.impowerBox .qrcode svg{display:block;width:100%;height:auto}
 .impowerBox .info{width:260px;margin:8px auto;font-size:13px;color:#4e5969}.impowerBox .status{margin-top:6px}
 .dev{margin:10px auto 0;width:240px;padding:8px;border:1px dashed #86909c;border-radius:8px;font-size:12px;text-align:left}
 .dev label{display:block;margin:4px 0}.dev input{width:100%;box-sizing:border-box;padding:3px 6px}
