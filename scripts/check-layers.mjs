@@ -14,7 +14,16 @@ const PLATFORM = [...CONTRACTS, 'src/platform'];
 const SERVICES = [...PLATFORM, 'src/cloud', 'src/records', 'src/device'];
 const KIT = [...SERVICES, 'src/kit'];
 const VIEW_KIT = [...CONTRACTS, 'src/view-kit'];
-const PAGES = ['src/panel', 'src/tools', 'src/background', 'src/demo', 'src/sharing', 'src/player'];
+// One page folder a line, so pages added side by side never touch the same line.
+const PAGES = [
+  'src/panel',
+  'src/tools',
+  'src/background',
+  'src/demo',
+  'src/sharing',
+  'src/player',
+  'src/account',
+];
 
 /** Each layer (a folder of `src/`, or `peers`) and the layers its modules may import, besides their own. */
 export const LAYERS = {

@@ -40,7 +40,9 @@ export const HELP = `Usage: npm start -- [options] [<talk>.velr]
   --help               this list
 
 Environment: VELTO_APPDATA (application-data folder), VELTO_PLATFORM (win32|darwin|linux;
-win32 on Linux by default), VELTO_CLOUD_ORIGIN (the service --no-cloud uses).
+win32 on Linux by default), VELTO_CLOUD_ORIGIN (the service --no-cloud uses), VELTO_CLOUD_DEV=1
+(the local service's trial controls: SMS codes and a WeChat scan confirmed on this machine),
+VELTO_KEY_FOLDER (where the key of the remembered passwords is kept).
 `;
 
 export interface StartOptions {
@@ -127,7 +129,8 @@ export async function startVelto(options: StartOptions): Promise<StartedVelto> {
   if (!noCloud && !secondCopy) {
     const dataFolder = join(cacheFolder(appData), 'cloud');
     mkdirSync(dataFolder, { recursive: true });
-    cloud = await createCloudService({ dataFolder, port: 0, seed: 'demo' });
+    // VELTO_CLOUD_DEV=1 adds the service's trial controls, such as confirming a WeChat scan on this machine.
+    cloud = await createCloudService({ dataFolder, port: 0, seed: 'demo', dev: env.VELTO_CLOUD_DEV === '1' });
     // The configuration derives every service address from this origin.
     env.VELTO_CLOUD_ORIGIN = cloud.url.replace(/\/$/, '');
   }

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAppLog, type AppLog } from './platform/app-log.js';
 import { USAGE_DEVICE_ID, UsageCollector } from './cloud/usage-collector.js';
-import { appDataFolder, loadConfig } from './contracts/config.js';
+import { appDataFolder, loadConfig, secretKeyFolder } from './contracts/config.js';
 import { openStoresDatabase } from './platform/local-stores.js';
 import { assemblePageServices } from './kit/page-services.js';
 import { createAppPaths } from './platform/app-paths.js';
@@ -56,6 +56,7 @@ async function startWebHost(start: HostStart): Promise<Desktop> {
     executableFolder: APP_ROOT,
     log: start.log,
     print: start.print,
+    secrets: { file: join(start.cacheFolder, 'secrets.sealed'), keyFolder: secretKeyFolder(process.platform, start.env) },
   });
   start.log.addSecret(desktop.token);
   start.registry.onMounted((window, handle) => desktop.attachPage(window, handle));

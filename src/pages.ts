@@ -26,6 +26,10 @@ import { helpContract } from './tools/help/contract.js';
 import { HelpPage } from './tools/help/page.js';
 import { packageViewerContract } from './player/contract.js';
 import { PackageViewerPage } from './player/page.js';
+import { settingsContract } from './account/settings/contract.js';
+import { SettingsPage } from './account/settings/page.js';
+import { bindContract } from './account/bind/contract.js';
+import { BindPage } from './account/bind/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -39,4 +43,6 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: guideContract, page: GuidePage, window: 'guide' }),
   definePage({ contract: helpContract, page: HelpPage, window: 'active_help' }),
   definePage({ contract: packageViewerContract, page: PackageViewerPage }),
+  definePage({ contract: settingsContract, page: SettingsPage, window: 'settings' }),
+  definePage({ contract: bindContract, page: BindPage, window: 'bind' }),
 ];

@@ -270,6 +270,8 @@ export function accountActions(ctx: ServiceContext, codes: VerificationCodes): A
             address: optionalText(80),
             version: optionalText(64),
             logName: z.string().max(200).optional().default(''),
+            /** Which of the app's log files `logName` holds. */
+            logFile: optionalText(64),
             platform: optionalText(16),
           }),
           16 * 1024,

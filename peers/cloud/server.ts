@@ -28,6 +28,7 @@ import { syltEngine, type TranscriptionEngine } from './transcription.js';
 import { usageCollector } from './usage.js';
 import { VerificationCodes } from './verification-codes.js';
 import { webPages } from './web-pages.js';
+import { wechatLogin } from './wechat-login.js';
 
 export { DEMO_MOBILE, DEMO_PASSWORD, VIRTUAL_RECEIVER_SERIAL } from './seed.js';
 export type { PlanLimits } from './quotas.js';
@@ -230,6 +231,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     await app.register(catalogue.routes);
     await app.register(shareSite(ctx, store));
     await app.register(webPages);
+    await app.register(wechatLogin(ctx, codes));
     await app.register(usageCollector(ctx));
     if (ctx.dev) await app.register(devInspection(ctx, codes));
 

@@ -29,6 +29,8 @@ export interface Config {
   appkey: string;
   /** Application id of the WeChat website login. */
   wechatAppId: string;
+  /** The page WeChat's website-login widget shows in its frame (the QR code); the local service's stand-in by default. */
+  wechatLoginUrl: string;
   /** Ten-character application key of the usage collector. */
   usageAppKey: string;
   /** Address the usage collector posts batches to (the cloud service's by default); empty keeps usage events local. */
@@ -64,6 +66,7 @@ function derivedFromOrigin(origin: string): Pick<
   | 'objectStoreHost'
   | 'studySiteUrl'
   | 'usageCollectorUrl'
+  | 'wechatLoginUrl'
 > {
   const base = origin.replace(/\/+$/, '');
   let host = '127.0.0.1';
@@ -82,6 +85,7 @@ function derivedFromOrigin(origin: string): Pick<
     objectStoreHost: host,
     studySiteUrl: `${base}/study/index.html`,
     usageCollectorUrl: `${base}/usage/collect`,
+    wechatLoginUrl: `${base}/connect/qrconnect`,
   };
 }
 
@@ -104,7 +108,7 @@ const KEYS: readonly ConfigKey[] = [
   'cloudOrigin', 'accountBase', 'presentationBase', 'accountWebBase', 'shareUrl', 'userAgreementUrl',
   'policyAgreementUrl', 'objectStoreHost', 'passwordKey', 'appkey', 'wechatAppId', 'usageAppKey',
   'usageCollectorUrl', 'hotline', 'kpoSourceId', 'kpoDestId', 'devicePorts', 'studySiteUrl', 'studyAppId',
-  'studyRentId', 'studySignCut', 'studySignCut2',
+  'studyRentId', 'studySignCut', 'studySignCut2', 'wechatLoginUrl',
 ];
 
 export class ConfigError extends Error {
@@ -123,7 +127,7 @@ function validate(config: Config): void {
   if (!/^\d{6}$/.test(config.appkey)) {
     throw new ConfigError(`appkey must be six digits (${envName('appkey')})`);
   }
-  for (const key of ['cloudOrigin', 'accountBase', 'presentationBase', 'accountWebBase', 'shareUrl'] as const) {
+  for (const key of ['cloudOrigin', 'accountBase', 'presentationBase', 'accountWebBase', 'shareUrl', 'wechatLoginUrl'] as const) {
     try {
       const url = new URL(config[key]);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not http');
@@ -185,5 +189,22 @@ export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv 
       return join(homedir(), 'Library', 'Application Support');
     default:
       return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  }
+}
+
+/**
+ * Where the key of the sealed secret storage is kept: outside the
+ * application-data folder, so a copy of that folder holds no usable secret.
+ * `VELTO_KEY_FOLDER` replaces it.
+ */
+export function secretKeyFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (env.VELTO_KEY_FOLDER) return env.VELTO_KEY_FOLDER;
+  switch (platform) {
+    case 'win32':
+      return join(env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'velto-manager', 'keys');
+    case 'darwin':
+      return join(homedir(), 'Library', 'Keychains', 'velto-manager');
+    default:
+      return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'velto-manager', 'keys');
   }
 }

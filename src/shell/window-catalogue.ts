@@ -84,8 +84,14 @@ export const OVERLAY_OPTIONS: Readonly<Partial<WindowOptions>> = Object.freeze({
   skipTaskbar: true,
 });
 
-function screen(kind: CatalogueKind, page: string, size: Size, whenOpen: CatalogueEntry['whenOpen'] = 'show'): CatalogueEntry {
-  return { kind, page, size, options: SCREEN, whenOpen, handsRequest: whenOpen === 'show-and-hand' };
+function screen(
+  kind: CatalogueKind,
+  page: string,
+  size: Size,
+  whenOpen: CatalogueEntry['whenOpen'] = 'show',
+  options: Partial<WindowOptions> = {},
+): CatalogueEntry {
+  return { kind, page, size, options: { ...SCREEN, ...options }, whenOpen, handsRequest: whenOpen === 'show-and-hand' };
 }
 
 function overlay(kind: CatalogueKind, page: string, whenOpen: CatalogueEntry['whenOpen'] = 'show'): CatalogueEntry {
@@ -104,8 +110,8 @@ function overlay(kind: CatalogueKind, page: string, whenOpen: CatalogueEntry['wh
 const ENTRIES: readonly CatalogueEntry[] = [
   screen('speech', PAGES.records, { width: 1040, height: 700 }),
   screen('speechCloud', PAGES.cloudRecords, { width: 1040, height: 700 }),
-  screen('settings', PAGES.settings, { width: 760, height: 512 }, 'show-and-hand'),
-  screen('bind', PAGES.bind, { width: 460, height: 288 }, 'replace'),
+  screen('settings', PAGES.settings, { width: 760, height: 512 }, 'show-and-hand', { title: '设置' }),
+  screen('bind', PAGES.bind, { width: 460, height: 288 }, 'replace', { title: '绑定设备', alwaysOnTop: true }),
   screen('merge', PAGES.merge, { width: 460, height: 288 }, 'replace'),
   screen('update', PAGES.update, { width: 930, height: 620 }, 'show-and-hand'),
   screen('cdrom', PAGES.cdrom, { width: 840, height: 506 }),

@@ -50,6 +50,7 @@ import { PageBridge, type ViewWindowAction } from './page-bridge.js';
 import { buildScene, menuLabelPath, parseDisplays, StackOrder } from './scene.js';
 import { takeInstanceLock, type InstanceLock } from './single-instance.js';
 import { Uploads } from './uploads.js';
+import { SealedSecrets } from '../sealed-secrets.js';
 import { WebServer } from './web-server.js';
 import { acceleratorKey, desktopClientMessageSchema, type DesktopClientMessage } from '../../contracts/web-protocol.js';
 
@@ -89,6 +90,8 @@ export interface WebDesktopOptions {
   log?: WebDesktopLog;
   /** Where an address to open in the system browser is told (nothing is opened); default the console. */
   print?: (line: string) => void;
+  /** Remembered passwords: sealed in `file` with a key kept in `keyFolder`; in memory for the run without. */
+  secrets?: { file: string; keyFolder: string };
 }
 
 export interface ShellCallRecord {
@@ -234,7 +237,9 @@ export class WebDesktop implements Desktop {
     this.powerSave = model.powerSave;
     this.dialogs = watched(model.dialogs, changed);
     this.clipboard = model.clipboard;
-    this.secrets = model.secrets;
+    this.secrets = options.secrets
+      ? new SealedSecrets({ file: options.secrets.file, keyFolder: options.secrets.keyFolder, log: this.log })
+      : model.secrets;
     this.network = model.network;
     this.notifications = {
       isSupported: () => true,
