@@ -15,6 +15,7 @@ import { chromium, type Browser, type FrameLocator, type Page } from 'playwright
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cacheFolder } from '../src/contracts/app-folders.js';
 import { startVelto, type StartedVelto } from '../scripts/start.js';
+import { markGuideSeen } from './guide-marker.js';
 import { findChromium } from './chromium.js';
 
 const chromiumPath = findChromium();
@@ -53,6 +54,9 @@ describe.skipIf(!chromiumPath)('the settings window in Chromium', () => {
     mkdirSync(artifacts, { recursive: true });
     root = mkdtempSync(join(tmpdir(), 'velto-e2e-settings-'));
     appData = join(root, 'appdata');
+    mkdirSync(appData, { recursive: true });
+    // A user who has seen the first-use guide once: it would cover the windows these tests use.
+    markGuideSeen(appData);
     const ports = 34000 + Math.floor(Math.random() * 1000) * 3;
     env = {
       ...process.env,
