@@ -28,6 +28,8 @@ import { packageViewerContract } from './player/contract.js';
 import { PackageViewerPage } from './player/page.js';
 import { localRecordsContract } from './local-records/contract.js';
 import { LocalRecordsPage } from './local-records/page.js';
+import { recordMergeContract } from './record-merge/contract.js';
+import { RecordMergePage } from './record-merge/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -42,4 +44,5 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: helpContract, page: HelpPage, window: 'active_help' }),
   definePage({ contract: packageViewerContract, page: PackageViewerPage }),
   definePage({ contract: localRecordsContract, page: LocalRecordsPage, window: 'speech' }),
+  definePage({ contract: recordMergeContract, page: RecordMergePage, window: 'merge' }),
 ];
