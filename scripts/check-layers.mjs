@@ -23,6 +23,8 @@ const PAGES = [
   'src/sharing',
   'src/player',
   'src/account',
+  'src/local-records',
+  'src/record-merge',
 ];
 
 /** Each layer (a folder of `src/`, or `peers`) and the layers its modules may import, besides their own. */

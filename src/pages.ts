@@ -30,6 +30,10 @@ import { settingsContract } from './account/settings/contract.js';
 import { SettingsPage } from './account/settings/page.js';
 import { bindContract } from './account/bind/contract.js';
 import { BindPage } from './account/bind/page.js';
+import { localRecordsContract } from './local-records/contract.js';
+import { LocalRecordsPage } from './local-records/page.js';
+import { recordMergeContract } from './record-merge/contract.js';
+import { RecordMergePage } from './record-merge/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -45,4 +49,6 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: packageViewerContract, page: PackageViewerPage }),
   definePage({ contract: settingsContract, page: SettingsPage, window: 'settings' }),
   definePage({ contract: bindContract, page: BindPage, window: 'bind' }),
+  definePage({ contract: localRecordsContract, page: LocalRecordsPage, window: 'speech' }),
+  definePage({ contract: recordMergeContract, page: RecordMergePage, window: 'merge' }),
 ];

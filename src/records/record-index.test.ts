@@ -276,3 +276,29 @@ describe('record library (the one index object of the process)', () => {
     }
   });
 });
+
+describe('the library tells of index changes', () => {
+  it('names the records each change touched, and says all when the file changed elsewhere', () => {
+    const log = createMemoryLog();
+    const library = new RecordLibrary(() => cache, log);
+    const seen: Array<readonly string[] | 'all'> = [];
+    const subscription = library.onChange((change) => seen.push(change));
+    const index = library.index();
+    index.add(entry('100'));
+    index.update('100', { title: '改名' });
+    index.setThumbnail('100', '1.png', 'ppt');
+    index.mergeUnowned(42);
+    mkdirSync(join(data, '100'), { recursive: true });
+    index.remove(['100']);
+    expect(seen).toEqual([['100'], ['100'], ['100'], 'all', ['100']]);
+
+    // Another writer of db.json: the next read of the library's index tells of it.
+    RecordIndex.getInstance(cache).add(entry('200'));
+    library.index();
+    expect(seen.at(-1)).toBe('all');
+
+    subscription.dispose();
+    index.add(entry('300'));
+    expect(seen).toHaveLength(6);
+  });
+});

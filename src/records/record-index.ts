@@ -52,8 +52,13 @@ export const TIMELINE_MISSING = 'file not exist!';
 
 type Log = Pick<AppLog, 'warn' | 'error'>;
 
+/** The records whose entries changed, by folder id; `all` when the whole index was read again or changed throughout. */
+export type IndexChange = readonly string[] | 'all';
+
 export interface RecordIndexOptions {
   log?: Log;
+  /** Told after each change written, and after the file was read again because it changed elsewhere. */
+  onChange?: (change: IndexChange) => void;
 }
 
 const silentLog: Log = { warn: () => {}, error: () => {} };
@@ -289,11 +294,13 @@ function byTime(a: TimelineEntry, b: TimelineEntry): number {
 export class RecordIndex extends RecordFolders {
   private readonly file: string;
   private document: IndexDocument;
+  private readonly onChange: (change: IndexChange) => void;
   /** The file as this object last read or wrote it, so a change made elsewhere is noticed. */
   private seen = '';
 
   private constructor(root: string, options: RecordIndexOptions) {
     super(root, options);
+    this.onChange = options.onChange ?? (() => {});
     this.file = join(root, 'db.json');
     this.document = this.read();
     this.seen = this.fileStamp();
@@ -307,6 +314,7 @@ export class RecordIndex extends RecordFolders {
     if (this.fileStamp() !== this.seen) {
       this.document = this.read();
       this.seen = this.fileStamp();
+      this.tell('all');
     }
     return this;
   }
@@ -343,7 +351,7 @@ export class RecordIndex extends RecordFolders {
     const stored = this.find(fields.folderId);
     if (stored) Object.assign(stored, fields);
     else this.document.speechs.push(fields);
-    this.write();
+    this.write([fields.folderId]);
   }
 
   get(folderId: string): RecordEntry | undefined {
@@ -355,7 +363,7 @@ export class RecordIndex extends RecordFolders {
     const stored = this.find(folderId);
     if (!stored) return false;
     Object.assign(stored, withoutTranscription(fields));
-    this.write();
+    this.write([folderId]);
     return true;
   }
 
@@ -367,7 +375,7 @@ export class RecordIndex extends RecordFolders {
         const at = this.document.speechs.findIndex((stored) => stored.folderId === folderId);
         if (at >= 0) {
           this.document.speechs.splice(at, 1);
-          this.write();
+          this.write([folderId]);
         }
         rmSync(folder, { recursive: true, force: true });
       } catch (error) {
@@ -387,7 +395,7 @@ export class RecordIndex extends RecordFolders {
         changed = true;
       }
     }
-    if (changed) this.write();
+    if (changed) this.write('all');
   }
 
   /** Only the first screenshot of a record becomes its thumbnail. */
@@ -396,7 +404,7 @@ export class RecordIndex extends RecordFolders {
     if (!stored || stored.thumbnail) return;
     stored.thumbnail = img;
     stored.thumbnailType = type;
-    this.write();
+    this.write([folderId]);
   }
 
   private find(folderId: string): Record<string, unknown> | undefined {
@@ -419,7 +427,7 @@ export class RecordIndex extends RecordFolders {
       repaired.push({ folderId, recordLength: measured });
     }
     if (repaired.length === 0) return repaired;
-    this.write();
+    this.write(repaired.map((found) => found.folderId));
     for (const { folderId } of repaired) {
       const entry = this.get(folderId);
       if (entry && existsSync(join(this.folderPath(folderId), 'info.json'))) this.writeInfo(folderId, entry);
@@ -460,9 +468,19 @@ export class RecordIndex extends RecordFolders {
     return fresh;
   }
 
-  private write(): void {
+  private write(change: IndexChange): void {
     writeFileDurably(this.file, serialize(this.document));
     this.seen = this.fileStamp();
+    this.tell(change);
+  }
+
+  /** A listener's failure is its own: the index has been written. */
+  private tell(change: IndexChange): void {
+    try {
+      this.onChange(change);
+    } catch (error) {
+      this.log.error('a record index listener failed:', error);
+    }
   }
 }
 

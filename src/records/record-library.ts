@@ -1,5 +1,7 @@
+import type { Disposable } from '../common/disposable.js';
+import { Emitter } from '../common/emitter.js';
 import type { AppLog } from '../platform/app-log.js';
-import { RecordFolders, RecordIndex, recordsRoot } from './record-index.js';
+import { RecordFolders, RecordIndex, recordsRoot, type IndexChange } from './record-index.js';
 
 /**
  * The process's records: one record index object for every page, so no page
@@ -10,11 +12,23 @@ export class RecordLibrary {
   private current: { root: string; index: RecordIndex } | null = null;
   /** Per record, the end of the last upload queued for it. */
   private readonly uploadTurns = new Map<string, Promise<void>>();
+  private readonly changes: Emitter<{ change: [IndexChange] }>;
 
   constructor(
     private readonly cacheFolder: () => string,
     private readonly log: Pick<AppLog, 'warn' | 'error'>,
-  ) {}
+  ) {
+    this.changes = new Emitter((_event, error) => log.error('a record index listener failed:', error));
+  }
+
+  /**
+   * Tells of every change of the index, whoever made it (a recording, an
+   * upload, another screen), so a screen keeps its own copy up to date
+   * change by change instead of reading the whole index again.
+   */
+  onChange(listener: (change: IndexChange) => void): Disposable {
+    return this.changes.on('change', listener);
+  }
 
   /** The records root, `data` in the cache folder as it is now. */
   root(): string {
@@ -25,8 +39,10 @@ export class RecordLibrary {
   index(): RecordIndex {
     const root = this.root();
     if (this.current?.root === root) return this.current.index.refresh();
-    const index = RecordIndex.getInstance(this.cacheFolder(), { log: this.log });
+    const index = RecordIndex.getInstance(this.cacheFolder(), { log: this.log, onChange: (change) => this.changes.emit('change', change) });
+    const moved = this.current !== null;
     this.current = { root, index };
+    if (moved) this.changes.emit('change', 'all');
     return index;
   }
 
