@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { markGuideSeen } from '../../e2e/guide-marker.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
@@ -45,6 +46,8 @@ export async function startVelto(appData = mkdtempSync(join(tmpdir(), 'velto-pro
 
 /** Starts the launcher and hands back the process at once, whatever it goes on to do. */
 export function launchVelto(appData: string, args: readonly string[] = [], options: { ownGroup?: boolean } = {}): Omit<RunningVelto, 'device'> {
+  // As a user who has seen the first-use guide: while it shows, it takes the device's events these tests drive.
+  markGuideSeen(appData);
   const child = spawn(process.execPath, [join(REPO, 'scripts', 'launch.mjs'), '--no-cloud', '--port', '0', ...args], {
     cwd: REPO,
     env: { ...process.env, VELTO_APPDATA: appData, VELTO_CLOUD_ORIGIN: 'http://127.0.0.1:9', VELTO_DEVICE_PORTS: devicePorts() },
