@@ -2,19 +2,19 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { createCloudService } from '../../../peers/cloud/server.js';
-import { installerText, SAMPLE_VERSIONS } from '../../../peers/cloud/sample-releases.js';
-import { backgroundPage } from '../../background/page.js';
-import { PAGES } from '../../contracts/roles.js';
-import { updatePackageName } from '../../contracts/update-messages.js';
-import { startShellTest, type ShellTest } from '../../testing/page-test.js';
-import { tempFolders } from '../../testing/temp-folders.js';
-import { centreScreen, CHECKING_TEXT, OFFLINE_TEXT } from './centre-screen.js';
-import { CHECK_WATCHDOG_MS, NO_PACKAGE_TEXT, UpdateCentrePage, type UpdateCentreState } from './page.js';
+import { createCloudService } from '../peers/cloud/server.js';
+import { installerText, SAMPLE_VERSIONS } from '../peers/cloud/sample-releases.js';
+import { backgroundPage } from '../src/background/page.js';
+import { PAGES } from '../src/contracts/roles.js';
+import { updatePackageName } from '../src/contracts/update-messages.js';
+import { startShellTest, type ShellTest } from '../src/testing/page-test.js';
+import { tempFolders } from '../src/testing/temp-folders.js';
+import { centreScreen, CHECKING_TEXT, OFFLINE_TEXT } from '../src/updates/update-centre/centre-screen.js';
+import { CHECK_WATCHDOG_MS, NO_PACKAGE_TEXT, UpdateCentrePage, type UpdateCentreState } from '../src/updates/update-centre/page.js';
 
 const tempFolder = tempFolders('velto-update-centre-');
 /** The shipped `version.json` (3.0.2.5) is read from the application folder. */
-const REPO = join(import.meta.dirname, '..', '..', '..');
+const REPO = join(import.meta.dirname, '..');
 
 /**
  * The main panel's part, as its own tests pin it down: an offer the update
