@@ -35,6 +35,7 @@ export const HELP = `Usage: npm start -- [options] [<talk>.velr]
   --port <n>           port of the desktop page (default: a free port)
   --displays <WxH,…>   virtual displays side by side (default: 1920x1080)
   --no-cloud           use the configured cloud service instead of starting the local one
+  --cloud-dev          the local cloud service offers releases newer than this app and its device
   --debug              keep the working folder; open the developer tools shortcut
   --verbose            show every log line in the terminal, not only in the app log
   --help               this list
@@ -116,7 +117,8 @@ function isWebDesktop(desktop: RunningApp['desktop']): desktop is WebDesktop {
 export async function startVelto(options: StartOptions): Promise<StartedVelto> {
   const env = { ...options.env };
   const noCloud = options.argv.includes('--no-cloud');
-  const appArgv = ['node', ...options.argv.filter((arg) => arg !== '--no-cloud')];
+  const cloudDev = options.argv.includes('--cloud-dev');
+  const appArgv = ['node', ...options.argv.filter((arg) => arg !== '--no-cloud' && arg !== '--cloud-dev')];
   // A copy already running on this data folder gets the command line (the app hands it over); nothing runs twice on the folder.
   const appData = appDataFolder(process.platform, env);
   const secondCopy = await instanceRunning(appData);
@@ -127,7 +129,7 @@ export async function startVelto(options: StartOptions): Promise<StartedVelto> {
   if (!noCloud && !secondCopy) {
     const dataFolder = join(cacheFolder(appData), 'cloud');
     mkdirSync(dataFolder, { recursive: true });
-    cloud = await createCloudService({ dataFolder, port: 0, seed: 'demo' });
+    cloud = await createCloudService({ dataFolder, port: 0, seed: 'demo', dev: cloudDev });
     // The configuration derives every service address from this origin.
     env.VELTO_CLOUD_ORIGIN = cloud.url.replace(/\/$/, '');
   }
