@@ -25,6 +25,7 @@ const PAGES = [
   'src/account',
   'src/local-records',
   'src/record-merge',
+  'src/updates',
 ];
 
 /** Each layer (a folder of `src/`, or `peers`) and the layers its modules may import, besides their own. */

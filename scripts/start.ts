@@ -35,6 +35,7 @@ export const HELP = `Usage: npm start -- [options] [<talk>.velr]
   --port <n>           port of the desktop page (default: a free port)
   --displays <WxH,…>   virtual displays side by side (default: 1920x1080)
   --no-cloud           use the configured cloud service instead of starting the local one
+  --cloud-dev          the local cloud service offers releases newer than this app and its device
   --debug              keep the working folder; open the developer tools shortcut
   --verbose            show every log line in the terminal, not only in the app log
   --help               this list
@@ -118,7 +119,8 @@ function isWebDesktop(desktop: RunningApp['desktop']): desktop is WebDesktop {
 export async function startVelto(options: StartOptions): Promise<StartedVelto> {
   const env = { ...options.env };
   const noCloud = options.argv.includes('--no-cloud');
-  const appArgv = ['node', ...options.argv.filter((arg) => arg !== '--no-cloud')];
+  const cloudDev = options.argv.includes('--cloud-dev');
+  const appArgv = ['node', ...options.argv.filter((arg) => arg !== '--no-cloud' && arg !== '--cloud-dev')];
   // A copy already running on this data folder gets the command line (the app hands it over); nothing runs twice on the folder.
   const appData = appDataFolder(process.platform, env);
   const secondCopy = await instanceRunning(appData);
@@ -129,8 +131,8 @@ export async function startVelto(options: StartOptions): Promise<StartedVelto> {
   if (!noCloud && !secondCopy) {
     const dataFolder = join(cacheFolder(appData), 'cloud');
     mkdirSync(dataFolder, { recursive: true });
-    // VELTO_CLOUD_DEV=1 adds the service's trial controls, such as confirming a WeChat scan on this machine.
-    cloud = await createCloudService({ dataFolder, port: 0, seed: 'demo', dev: env.VELTO_CLOUD_DEV === '1' });
+    // --cloud-dev or VELTO_CLOUD_DEV=1: the service's trial controls (confirming a WeChat scan here, newer releases on offer).
+    cloud = await createCloudService({ dataFolder, port: 0, seed: 'demo', dev: cloudDev || env.VELTO_CLOUD_DEV === '1' });
     // The configuration derives every service address from this origin.
     env.VELTO_CLOUD_ORIGIN = cloud.url.replace(/\/$/, '');
   }

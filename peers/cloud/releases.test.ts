@@ -5,6 +5,10 @@ import { md5Text } from '../../src/common/digest.js';
 import type { Reply } from './fixtures/signing-client.js';
 import { startTestService, type TestService } from './fixtures/test-service.js';
 import { versionOrder } from './releases.js';
+import { LOCAL_RELEASE_PUBLIC_KEY } from '../../src/contracts/config.js';
+import { checkManifest, releasePublicKey } from '../../src/contracts/release-manifest.js';
+import { createHash } from 'node:crypto';
+import { SAMPLE_VERSIONS } from './sample-releases.js';
 
 function place(root: string, path: string, content: string): void {
   const file = join(root, 'catalogue', path);
@@ -70,6 +74,41 @@ describe('release catalogue', () => {
   it('offers the newest CD-ROM image', async () => {
     const reply = await plainGet('deviceInfo/getLastProductInfo.action', { pro: 'VELTO_WIN_CDROM', ...record, ver: '2.0.1.9' });
     expect(reply.data).toMatchObject({ packageVersion: '2.0.2.0', packageMd5: md5('image 2.0.2.0').toUpperCase() });
+  });
+
+  it('signs a manifest of each release with the key the app trusts by default', async () => {
+    const app = await plainGet('deviceInfo/getProductInfoOther.action', { pro: 'VELTO_MAC', ...record });
+    const download = await plainGet('deviceInfo/devicedownload.action', { id: 'VT2026000001', versionCode: 'VELTO_P1.0.6', diffCode: 'VELTO_P1.0.6' });
+    const cdrom = await plainGet('deviceInfo/getLastProductInfo.action', { pro: 'VELTO_WIN_CDROM', ...record });
+    const key = releasePublicKey(LOCAL_RELEASE_PUBLIC_KEY);
+    const cases = [
+      ['app', '3.0.10.1', app.data, 'package 3.0.10.1'],
+      ['firmware', 'VELTO_P1.0.6', JSON.parse(download.data as string), 'firmware 1.0.6'],
+      ['cdrom', '2.0.2.0', cdrom.data, 'image 2.0.2.0'],
+    ] as const;
+    for (const [kind, version, data, content] of cases) {
+      const checked = checkManifest(data as Record<string, unknown>, { kind, version }, key);
+      expect(checked).toEqual({
+        ok: true,
+        manifest: { kind, version, size: Buffer.byteLength(content), sha256: createHash('sha256').update(content).digest('hex') },
+      });
+    }
+  });
+
+  it('offers its generated samples one version above the app with --dev', async () => {
+    const reply = await plainGet('deviceInfo/getProductInfoOther.action', { pro: 'VELTO_WIN', ...record });
+    expect(reply.data).toMatchObject({ packageVersion: '3.0.2.6' });
+    const check = await plainGet('deviceInfo/deviceinP1.action', { id: 'VT2026000001', versionCode: 'VeltoRC1.0.3' });
+    expect(JSON.parse(check.data as string)).toMatchObject({ versionCode: 'VELTO_P1.0.6' });
+    const plain = await startTestService({ dev: false });
+    try {
+      const current = (await (await fetch(`${plain.service.accountBase}deviceInfo/getProductInfoOther.action?pro=VELTO_WIN&ver=3.0.2.5`)).json()) as Reply;
+      expect(current.data).toMatchObject({ packageVersion: SAMPLE_VERSIONS.current.app });
+      const firmware = (await (await fetch(`${plain.service.accountBase}deviceInfo/deviceinP1.action?id=VT2026000001&versionCode=x`)).json()) as Reply;
+      expect(JSON.parse(firmware.data as string)).toMatchObject({ versionCode: SAMPLE_VERSIONS.current.firmware });
+    } finally {
+      await plain.dispose();
+    }
   });
 
   it.each([

@@ -1,8 +1,10 @@
+import type { KeyObject } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { md5File } from '../../src/contracts/package-checksum.js';
+import { sha256File, signManifest, type SignedManifestFields } from '../../src/contracts/release-manifest.js';
 import { defineAction, type Action } from './actions.js';
 import { ok, refuse } from './envelope.js';
 import { sendFile } from './object-store.js';
@@ -58,18 +60,25 @@ function readOptional(path: string): string {
  */
 export class ReleaseCatalogue {
   readonly root: string;
+  /** The operator's catalogue first; a version found there hides the same version of the samples. */
+  private readonly roots: string[];
   private readonly digests = new Map<string, { size: number; mtimeMs: number; md5: Promise<string> }>();
+  private readonly manifests = new Map<string, { size: number; mtimeMs: number; fields: Promise<SignedManifestFields> }>();
 
-  constructor(private readonly ctx: ServiceContext) {
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly signing: { releaseKey: KeyObject; samplesRoot?: string },
+  ) {
     this.root = join(ctx.dataFolder, 'catalogue');
+    this.roots = signing.samplesRoot ? [this.root, signing.samplesRoot] : [this.root];
   }
 
-  private folderOf(kind: ReleaseKind, product: string): string {
-    return kind === 'firmware' ? join(this.root, 'firmware') : join(this.root, kind, product);
+  private folderOf(root: string, kind: ReleaseKind, product: string): string {
+    return kind === 'firmware' ? join(root, 'firmware') : join(root, kind, product);
   }
 
-  private release(kind: ReleaseKind, product: string, version: string): Release | null {
-    const folder = join(this.folderOf(kind, product), version);
+  private release(root: string, kind: ReleaseKind, product: string, version: string): Release | null {
+    const folder = join(this.folderOf(root, kind, product), version);
     const files = readdirSync(folder, { withFileTypes: true })
       .filter((entry) => entry.isFile() && !entry.name.startsWith('.') && !META_FILES.has(entry.name))
       .map((entry) => entry.name)
@@ -82,9 +91,18 @@ export class ReleaseCatalogue {
 
   all(kind: ReleaseKind, product = ''): Release[] {
     if (kind !== 'firmware' && !NAME.test(product)) return [];
-    return folders(this.folderOf(kind, product))
-      .map((version) => this.release(kind, product, version))
-      .filter((release): release is Release => release !== null);
+    const seen = new Set<string>();
+    const found: Release[] = [];
+    for (const root of this.roots) {
+      for (const version of folders(this.folderOf(root, kind, product))) {
+        if (seen.has(version)) continue;
+        const release = this.release(root, kind, product, version);
+        if (release === null) continue;
+        seen.add(version);
+        found.push(release);
+      }
+    }
+    return found;
   }
 
   newest(kind: ReleaseKind, product = ''): Release | null {
@@ -105,6 +123,19 @@ export class ReleaseCatalogue {
     this.digests.set(release.path, { size, mtimeMs, md5 });
     md5.catch(() => this.digests.delete(release.path));
     return md5;
+  }
+
+  /** The signed manifest of a release's file, kept while the file's size and time stay. */
+  signedManifest(release: Release): Promise<SignedManifestFields> {
+    const { size, mtimeMs } = statSync(release.path);
+    const known = this.manifests.get(release.path);
+    if (known && known.size === size && known.mtimeMs === mtimeMs) return known.fields;
+    const fields = sha256File(release.path).then((file) =>
+      signManifest({ kind: release.kind, version: release.version, size: file.size, sha256: file.sha256 }, this.signing.releaseKey),
+    );
+    this.manifests.set(release.path, { size, mtimeMs, fields });
+    fields.catch(() => this.manifests.delete(release.path));
+    return fields;
   }
 
   url(release: Release): string {
@@ -161,6 +192,7 @@ export function releaseActions(catalogue: ReleaseCatalogue): Action[] {
     packageRemark: catalogue.notes(release, 'notes.html'),
     packageSize: statSync(release.path).size,
     packageName: release.fileName,
+    ...(await catalogue.signedManifest(release)),
   });
   return [
     defineAction({
@@ -223,6 +255,7 @@ export function releaseActions(catalogue: ReleaseCatalogue): Action[] {
             md5: (await catalogue.md5(release)).toLowerCase(),
             bugFix: catalogue.notes(release, 'bugfix.html'),
             optimization: catalogue.notes(release, 'optimization.html'),
+            ...(await catalogue.signedManifest(release)),
           }),
         );
       },

@@ -22,7 +22,7 @@ describe('signed requests', () => {
   let userId: string;
 
   beforeEach(async () => {
-    t = await startTestService({ tokenTtlSeconds: 600 });
+    t = await startTestService({ tokenTtlSeconds: 600, sampleReleases: false });
     client = await t.register('13812345678');
     userId = client.login?.userId ?? '';
     await client.post('presentation', 'user/bindRfid.action', { userId, rfid: SERIAL });

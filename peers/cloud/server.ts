@@ -16,6 +16,8 @@ import { objectActions, ObjectStore } from './object-store.js';
 import { paperActions, TranscriptionRunner } from './papers.js';
 import { quotaActions, savePlans, type PlanLimits } from './quotas.js';
 import { releaseActions, ReleaseCatalogue } from './releases.js';
+import { loadReleaseKey } from './release-signing.js';
+import { writeSampleReleases } from './sample-releases.js';
 import { RequestGuard, type SignedUser } from './request-guard.js';
 import { DEMO_PASSWORD, seedDemo, type DemoAccount } from './seed.js';
 import type { ServiceClock, ServiceContext, ServiceLog } from './service-context.js';
@@ -43,8 +45,10 @@ export interface CloudServiceOptions {
   port?: number;
   /** Loopback only. */
   host?: string;
-  /** Serves the inspection addresses under `/dev/`. */
+  /** Serves the inspection addresses under `/dev/`, and offers sample releases one version above the app's. */
   dev?: boolean;
+  /** Offer the generated sample releases (true by default); `dev` makes them newer than the app. */
+  sampleReleases?: boolean;
   seed?: 'demo';
   /** Lifetime of a login token before it must be renewed; one day by default. */
   tokenTtlSeconds?: number;
@@ -157,7 +161,8 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
 
     const codes = new VerificationCodes(ctx);
     const store = new ObjectStore(ctx);
-    const catalogue = new ReleaseCatalogue(ctx);
+    const samplesRoot = options.sampleReleases === false ? undefined : writeSampleReleases(dataFolder, ctx.dev);
+    const catalogue = new ReleaseCatalogue(ctx, { releaseKey: loadReleaseKey(dataFolder), ...(samplesRoot ? { samplesRoot } : {}) });
     runner = new TranscriptionRunner(ctx, store, options.transcriptionEngine ?? syltEngine);
     const guard = new RequestGuard(ctx);
     const actions: Action[] = [

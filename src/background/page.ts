@@ -10,6 +10,9 @@ import type { RecordEntry, Sentence } from '../records/record-index.js';
 import { Recorder } from '../records/recorder.js';
 import { parseJsonText } from '../contracts/device-protocol.js';
 import { applyFinal, interimText, parseRecognition, roundUpToMinute } from './transcript.js';
+import { AppUpdater } from './app-updater.js';
+import { FirmwareUpdater } from './firmware-updater.js';
+import { isUpdaterRequest, parseUpdaterRequest, type UpdaterMessage } from '../contracts/update-messages.js';
 import {
   CAPTION_TARGET,
   captionMessage,
@@ -62,16 +65,21 @@ export class BackgroundPage extends Page<BackgroundState> {
   private latestRecognisedTime = 0;
   private usageTimer: TimerHandle | null = null;
   private heldSlide: SlideRecord | null = null;
+  private readonly appUpdater: AppUpdater;
+  private readonly firmwareUpdater: FirmwareUpdater;
 
   constructor(
     ctx: PageContext,
     private readonly options: BackgroundPageOptions = {},
   ) {
     super(ctx, { folderId: null, recording: false, paused: false, sentences: 0 });
+    this.appUpdater = new AppUpdater(ctx);
+    this.firmwareUpdater = new FirmwareUpdater(ctx);
   }
 
   override loaded(): void {
     this.storeVersion();
+    void this.appUpdater.check(false, false);
     // Before any recording starts: a record the last run left without its length gets it back.
     repairRecordLengths(this.ctx.records, this.ctx.log);
     this.ctx.send('open_window', { kind: CAPTION_TARGET });
@@ -85,7 +93,12 @@ export class BackgroundPage extends Page<BackgroundState> {
   private tunnel(data: unknown): void {
     const parsed = parseBackgroundMessage(data);
     if (!parsed.ok) {
-      // Other tunnel events (updates, firmware, CD-ROM) are not the recorder's.
+      if (parsed.reason === 'unknown event' && parsed.event !== undefined && isUpdaterRequest(parsed.event)) {
+        const request = parseUpdaterRequest(parsed.event, (data as { data?: unknown }).data);
+        if (request.ok) void this.updater(request.message);
+        else this.ctx.log.warn(`background: ${parsed.event} dropped: ${request.reason}`);
+        return;
+      }
       if (parsed.reason !== 'unknown event') this.ctx.log.warn(`background: ${parsed.reason} dropped (${parsed.event ?? '?'}): ${parsed.detail ?? ''}`);
       return;
     }
@@ -94,6 +107,26 @@ export class BackgroundPage extends Page<BackgroundState> {
 
   override closing(): void {
     this.recorder?.dispose();
+    this.appUpdater.close();
+  }
+
+  private async updater(message: UpdaterMessage): Promise<void> {
+    switch (message.event) {
+      case 'check_app_update':
+        return this.appUpdater.check(message.data?.flag === true, message.data?.report === true);
+      case 'install_app_update':
+        return this.appUpdater.install(message.data?.path);
+      case 'stop_app_update':
+        return this.appUpdater.stop();
+      case 'check_firmware':
+        return this.firmwareUpdater.check(message.data.version, message.data.report === true);
+      case 'firmware_version':
+        return this.firmwareUpdater.check(message.data.version, false);
+      case 'update_firmware':
+        return this.firmwareUpdater.update();
+      default:
+        this.ctx.log.debug(`background: ${message.event} has no updater here`);
+    }
   }
 
   private handle(message: BackgroundMessage): void {

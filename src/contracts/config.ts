@@ -48,11 +48,19 @@ export interface Config {
   studySignCut2: string;
   /** Where the searches for the presenter service's three ports start ("request,event,control"). */
   devicePorts: string;
+  /**
+   * The Ed25519 public key (32 bytes, base64) that release manifests must be
+   * signed with before an update is run, flashed or written; the local cloud
+   * service's key by default.
+   */
+  releasePublicKey: string;
 }
 
 export type ConfigKey = keyof Config;
 
 const LOCAL_CLOUD_ORIGIN = 'http://127.0.0.1:18420';
+/** The release key of the local cloud service (`peers/cloud/release-signing.ts` holds its private half). */
+export const LOCAL_RELEASE_PUBLIC_KEY = '4z/ZKLRHn0hFGnTDE44MoKf8WNM8whkPcLOFDi03pxU=';
 
 /** The settings that follow `cloudOrigin` unless they are set on their own. */
 function derivedFromOrigin(origin: string): Pick<
@@ -102,13 +110,14 @@ const FIXED_DEFAULTS: Omit<Config, keyof ReturnType<typeof derivedFromOrigin> | 
   studyRentId: '1001',
   studySignCut: '4,28',
   studySignCut2: '2,18',
+  releasePublicKey: LOCAL_RELEASE_PUBLIC_KEY,
 };
 
 const KEYS: readonly ConfigKey[] = [
   'cloudOrigin', 'accountBase', 'presentationBase', 'accountWebBase', 'shareUrl', 'userAgreementUrl',
   'policyAgreementUrl', 'objectStoreHost', 'passwordKey', 'appkey', 'wechatAppId', 'usageAppKey',
   'usageCollectorUrl', 'hotline', 'kpoSourceId', 'kpoDestId', 'devicePorts', 'studySiteUrl', 'studyAppId',
-  'studyRentId', 'studySignCut', 'studySignCut2', 'wechatLoginUrl',
+  'studyRentId', 'studySignCut', 'studySignCut2', 'wechatLoginUrl', 'releasePublicKey',
 ];
 
 export class ConfigError extends Error {
@@ -126,6 +135,10 @@ function validate(config: Config): void {
   }
   if (!/^\d{6}$/.test(config.appkey)) {
     throw new ConfigError(`appkey must be six digits (${envName('appkey')})`);
+  }
+  const releaseKey = Buffer.from(config.releasePublicKey, 'base64');
+  if (releaseKey.length !== 32 || releaseKey.toString('base64') !== config.releasePublicKey) {
+    throw new ConfigError(`releasePublicKey must be a 32-byte Ed25519 key in base64 (${envName('releasePublicKey')})`);
   }
   for (const key of ['cloudOrigin', 'accountBase', 'presentationBase', 'accountWebBase', 'shareUrl', 'wechatLoginUrl'] as const) {
     try {

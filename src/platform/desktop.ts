@@ -369,6 +369,12 @@ export interface Launcher {
   openPath(path: string): Promise<string>;
   /** Ends every process of that image name (the system's kill command). */
   killByName(imageName: string): Promise<void>;
+  /**
+   * Starts an installer package and does not wait for it: on Windows through
+   * the system shell, detached and without standard streams; on macOS with
+   * `open`. Resolves with an error text, empty once it started.
+   */
+  runInstaller(path: string): Promise<string>;
 }
 
 export interface Clipboard {

@@ -301,15 +301,18 @@ describe('update status', () => {
     expect(t.shell.state.needUpdate).toBe(true);
   });
 
-  it('starts only a package inside the cache folder from the update notification', async () => {
+  it('hands only a package inside the cache folder from the update notification to the updater\'s install path', async () => {
     const t = await running();
     const cache = t.test.services.paths.cache();
+    t.send('background', 'background_ready');
     t.send('background', 'update_notification', { packagePath: join(cache, '..', '..', 'evil.exe') });
     t.send('background', 'update_notification', { packagePath: join(cache, 'velto-setup-3.1.0.exe') });
     expect(t.desktop.state.notifications).toMatchObject([UPDATE_NOTIFICATION]);
     t.desktop.control.clickNotification();
     await t.settle();
-    expect(t.desktop.state.launcherCalls).toEqual([{ kind: 'openPath', arg: join(cache, 'velto-setup-3.1.0.exe') }]);
+    // The background page verifies and runs it (then quits); the click itself starts nothing.
+    expect(t.desktop.state.launcherCalls).toEqual([]);
+    expect(t.dataOf('background', 'tunnel')).toEqual([{ event: 'install_app_update', data: { path: join(cache, 'velto-setup-3.1.0.exe') } }]);
     expect(warnings(t)).toHaveLength(1);
   });
 });

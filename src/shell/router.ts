@@ -99,10 +99,7 @@ export class Router {
         if (state.mainReady) windows.tunnelToMain(message);
         else this.toMain.push(message);
       },
-      to_background: (message) => {
-        if (state.backgroundReady) windows.tunnelToBackground(message);
-        else this.toBackground.push(message);
-      },
+      to_background: (message) => this.tunnelToBackground(message),
 
       // ── account and permission
       user_logged_in: (data, from) => {
@@ -243,9 +240,16 @@ export class Router {
     };
   }
 
+  private tunnelToBackground(message: TunnelMessage): void {
+    if (this.options.state.backgroundReady) this.options.windows.tunnelToBackground(message);
+    else this.toBackground.push(message);
+  }
+
   /**
-   * The click starts the package as an installer, so only a file inside the
-   * cache folder (where the updater downloads and checks it) is accepted.
+   * The click installs through the background page's updater, as the update
+   * centre does: it verifies the package again before running it, then quits.
+   * Only a file inside the cache folder (where the updater downloads it) is
+   * accepted even for the notification.
    */
   private showUpdateNotification(packagePath: string): void {
     const cache = resolve(this.options.cacheFolder());
@@ -255,11 +259,8 @@ export class Router {
       this.options.log.warn('router: update package outside the cache folder refused');
       return;
     }
-    const { notifications, launcher } = this.options.desktop;
-    notifications.show({ ...UPDATE_NOTIFICATION, icon: this.options.appIcon }, () => {
-      void launcher.openPath(target).then((error) => {
-        if (error) this.options.log.error(`update package could not be started: ${error}`);
-      });
+    this.options.desktop.notifications.show({ ...UPDATE_NOTIFICATION, icon: this.options.appIcon }, () => {
+      this.tunnelToBackground({ event: 'install_app_update', data: { path: target } });
     });
   }
 }

@@ -297,10 +297,9 @@ export class WindowManager {
       hooks.afterLoad?.(window);
     });
     if (hooks.show) window.on('show', () => hooks.show?.(window));
-    window.on('close', () => {
-      hooks.close?.(window);
-      forget();
-    });
+    // A page may keep its window open (the update centre while it flashes), so the window is
+    // forgotten only once it really closed; forgotten at `close`, it would hear nothing more.
+    window.on('close', () => hooks.close?.(window));
     window.once('closed', forget);
     this.suppressSystemMenu(window);
     window.loadPage(entry.page, queryFor(kind, request));

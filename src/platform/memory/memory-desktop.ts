@@ -53,7 +53,7 @@ export interface MemoryDesktopOptions {
   onListenerError?: (event: string, error: unknown) => void;
 }
 
-export type LauncherCallKind = 'openExternal' | 'showItemInFolder' | 'openPath' | 'killByName';
+export type LauncherCallKind = 'openExternal' | 'showItemInFolder' | 'openPath' | 'killByName' | 'runInstaller';
 
 export interface LauncherCall {
   kind: LauncherCallKind;
@@ -363,6 +363,10 @@ export class MemoryDesktop implements Desktop {
       },
       killByName: async (imageName) => {
         record('killByName', imageName);
+      },
+      runInstaller: async (path) => {
+        record('runInstaller', path);
+        return '';
       },
     };
     this.clipboard = {

@@ -95,7 +95,7 @@ export interface WebDesktopOptions {
 }
 
 export interface ShellCallRecord {
-  kind: 'openExternal' | 'showItemInFolder' | 'openPath' | 'killByName';
+  kind: 'openExternal' | 'showItemInFolder' | 'openPath' | 'killByName' | 'runInstaller';
   arg: string;
 }
 
@@ -266,6 +266,11 @@ export class WebDesktop implements Desktop {
       },
       killByName: async (imageName) => {
         this.launcherCalls.push({ kind: 'killByName', arg: imageName });
+      },
+      runInstaller: async (path) => {
+        this.launcherCalls.push({ kind: 'runInstaller', arg: path });
+        print(`installer run: ${path}`);
+        return '';
       },
     };
   }
