@@ -14,7 +14,7 @@ const PLATFORM = [...CONTRACTS, 'src/platform'];
 const SERVICES = [...PLATFORM, 'src/cloud', 'src/records', 'src/device'];
 const KIT = [...SERVICES, 'src/kit'];
 const VIEW_KIT = [...CONTRACTS, 'src/view-kit'];
-const PAGES = ['src/panel', 'src/tools', 'src/background', 'src/demo', 'src/sharing', 'src/player'];
+const PAGES = ['src/panel', 'src/tools', 'src/background', 'src/demo', 'src/sharing', 'src/player', 'src/cloud-records'];
 
 /** Each layer (a folder of `src/`, or `peers`) and the layers its modules may import, besides their own. */
 export const LAYERS = {

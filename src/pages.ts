@@ -26,6 +26,8 @@ import { helpContract } from './tools/help/contract.js';
 import { HelpPage } from './tools/help/page.js';
 import { packageViewerContract } from './player/contract.js';
 import { PackageViewerPage } from './player/page.js';
+import { cloudRecordsContract } from './cloud-records/contract.js';
+import { CloudRecordsPage } from './cloud-records/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -39,4 +41,5 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: guideContract, page: GuidePage, window: 'guide' }),
   definePage({ contract: helpContract, page: HelpPage, window: 'active_help' }),
   definePage({ contract: packageViewerContract, page: PackageViewerPage }),
+  definePage({ contract: cloudRecordsContract, page: CloudRecordsPage, window: 'speechCloud' }),
 ];

@@ -42,6 +42,10 @@ export interface RecordPlayerProps {
   /** Records screens: the transcript's editing mode, and the edited lines after each line left. */
   editing?: boolean;
   onEdited?(lines: TranscriptLine[]): void;
+  /** The audio's length became known (seconds); a screen that exports waits for it. */
+  onDuration?(seconds: number): void;
+  /** The audio could not be loaded from its address (a cloud address may have expired). */
+  onAudioFailed?(): void;
 }
 
 /** Keys typed into a field are the field's, not the player's. */
@@ -250,12 +254,21 @@ export function RecordPlayer(props: RecordPlayerProps) {
           ref={audio}
           src={props.audio}
           preload="auto"
-          onLoadedMetadata={(event) => dispatch({ type: 'duration', seconds: event.currentTarget.duration })}
-          onDurationChange={(event) => dispatch({ type: 'duration', seconds: event.currentTarget.duration })}
+          onLoadedMetadata={(event) => {
+            dispatch({ type: 'duration', seconds: event.currentTarget.duration });
+            latest.current.onDuration?.(event.currentTarget.duration);
+          }}
+          onDurationChange={(event) => {
+            dispatch({ type: 'duration', seconds: event.currentTarget.duration });
+            latest.current.onDuration?.(event.currentTarget.duration);
+          }}
           onTimeUpdate={(event) => dispatch({ type: 'time', seconds: event.currentTarget.currentTime })}
           onPlay={() => dispatch({ type: 'played' })}
           onPause={() => dispatch({ type: 'paused' })}
-          onError={() => dispatch({ type: 'audioFailed' })}
+          onError={() => {
+            dispatch({ type: 'audioFailed' });
+            latest.current.onAudioFailed?.();
+          }}
         />
       )}
     </div>
