@@ -28,6 +28,8 @@ type Props = ViewPropsOf<typeof cloudRecordsContract>;
 type Send = Props['send'];
 
 /** Record times are kept on the UTC+8 wall clock, so their local fields are the date to show. */
+const TRANSCRIBE_HINT = ['点击上方转写按钮', '开始转写'];
+
 const createdText = (time: number) => dateText(new Date(time), 'yyyy-MM-dd');
 
 function TitleInput(props: { value: string; onDone: (title: string) => void }) {
@@ -335,12 +337,6 @@ function DetailView({ state, send }: Props) {
             <span class="cr-moving-bar" aria-hidden="true" />
           </div>
         )}
-        {detail.transcript.length === 0 && state.loggedIn && detail.transferLength !== 0 && (
-          <div class="cr-transcribe-hint">
-            <div>点击上方转写按钮</div>
-            <div>开始转写</div>
-          </div>
-        )}
         <RecordPlayer
           key={detail.opened}
           place="records"
@@ -359,6 +355,7 @@ function DetailView({ state, send }: Props) {
             if (Number.isFinite(seconds)) void send('audioLength', { seconds });
           }}
           onAudioFailed={() => void send('addressFailed')}
+          emptyHint={state.loggedIn && detail.transferLength !== 0 ? TRANSCRIBE_HINT : []}
         />
       </div>
     </div>

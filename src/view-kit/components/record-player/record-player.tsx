@@ -46,6 +46,8 @@ export interface RecordPlayerProps {
   onDuration?(seconds: number): void;
   /** The audio could not be loaded from its address (a cloud address may have expired). */
   onAudioFailed?(): void;
+  /** Records screens: lines the transcript panel shows while there is no transcript. */
+  emptyHint?: readonly string[];
 }
 
 /** Keys typed into a field are the field's, not the player's. */
@@ -194,7 +196,7 @@ export function RecordPlayer(props: RecordPlayerProps) {
 
   // Time updates change neither of these; drawing them again for each would cost the most.
   const panel = useMemo(
-    () => <TranscriptPanel model={model} dispatch={dispatch} bodyRef={panelBody} emptyNotice={viewer} />,
+    () => <TranscriptPanel model={model} dispatch={dispatch} bodyRef={panelBody} emptyNotice={viewer} emptyHint={props.emptyHint ?? null} />,
     [model.transcript, model.working, model.groups, model.playingStart, model.searchText, model.editing],
   );
   const imageBar = useMemo(
