@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { audioFile, PICTURE } from '../../peers/cloud/fixtures/papers.js';
+import { audioFile, PICTURE, SPOKEN } from '../../peers/cloud/fixtures/papers.js';
 import { createCloudService, DEMO_MOBILE, DEMO_PASSWORD, type CloudService } from '../../peers/cloud/server.js';
 import { encryptPassword } from '../common/digest.js';
 import { PAGES } from '../contracts/page-names.js';
@@ -9,7 +9,7 @@ import { uploadFile } from '../cloud/object-store.js';
 import type { PageHandle } from '../kit/page.js';
 import { writeRecord } from '../records/fixtures/upload-records.js';
 import { Uploader } from '../records/uploader.js';
-import { createPageTest, type PageTest } from '../testing/page-test.js';
+import { createPageTest, startShellTest, type PageTest } from '../testing/page-test.js';
 import { tempFolders } from '../testing/temp-folders.js';
 import { writeFileSync } from 'node:fs';
 import { CloudRecordsPage } from './page.js';
@@ -73,7 +73,7 @@ async function session(): Promise<Session> {
     if (!objects) {
       const folder = tempFolder();
       writeFileSync(join(folder, 'main.png'), PICTURE);
-      writeFileSync(join(folder, 'audio.mp3'), audioFile());
+      writeFileSync(join(folder, 'audio.mp3'), audioFile(SPOKEN));
       const deps = { http: ctx.http, endpoints: ctx.endpoints, objectStoreHost: test.config.objectStoreHost };
       objects = { image: 'main00000000000000000000000000000.png', audio: 'audio0000000000000000000000000000.mp3' };
       await uploadFile(deps, { filepath: join(folder, 'main.png'), userId, dir: 'image', objectName: objects.image });
@@ -305,5 +305,91 @@ describe('cloud records actions against the cloud service', () => {
     const page = await s.screen();
     await page.deliver('user_logged_out', {});
     expect(page.window.isDestroyed()).toBe(true);
+  });
+
+  it('transcribes a paper on the service, marking its item while it runs, and shows the sentences in its open detail', async () => {
+    const s = await session();
+    const [paper] = await s.seed([{ title: '甲', createTime: at(2026, 5, 1) }]);
+    const page = await s.screen();
+    await page.runIntent('openDetail', { localId: paper!.localId });
+    expect(page.page.state.detail!.transcript).toEqual([]);
+    expect(page.page.state.detail!.transferLength).toBeGreaterThan(0);
+
+    const running = page.runIntent('detailTranscribe', undefined);
+    await expect.poll(() => page.page.state.items[0]!.tranLoading).toBe(true);
+    await s.test.clock.drive(running);
+    expect(page.page.state.items[0]!.tranLoading).toBe(false);
+    expect(page.page.state.detail!.transcript.map((line) => line.text)).toEqual(['大家好，今天介绍星槎。', '谢谢大家！']);
+    expect(page.ui.texts('success')).toContain('演示记录录音转写成功');
+    expect(s.test.sent.filter((message) => message.role === 'record_transcribed')).toHaveLength(1);
+  });
+
+  it('shares a paper at once and marks it while the dialog works on it', async () => {
+    const s = await session();
+    const [paper] = await s.seed([{ title: '甲', createTime: at(2026, 5, 1) }]);
+    s.test.store.set('secret_uid', 'identity');
+    const page = await s.screen();
+    await page.runIntent('share', { localId: paper!.localId });
+    await expect.poll(() => page.page.state.share.address).not.toBeNull();
+    expect(page.page.state.share).toMatchObject({ open: true, localId: paper!.localId, valid: true, days: 7 });
+    expect(page.page.state.items[0]!.shareLoading).toBe(true);
+    await page.runIntent('shareClose', undefined);
+    expect(page.page.state.items[0]!.shareLoading).toBe(false);
+  });
+});
+
+describe('a deletion on the cloud records screen', () => {
+  it('reaches the local records screen, and the service no longer lists the local record’s copy', async () => {
+    const shell = startShellTest({
+      http: 'signed',
+      start: Date.now(),
+      env: { VELTO_CLOUD_ORIGIN: cloud.url.replace(/\/$/, '') },
+      realPages: { [PAGES.cloudRecords]: CloudRecordsPage },
+    });
+    serviceTime.now = () => shell.test.clock.now();
+    await shell.settle();
+    const main = shell.handle(PAGES.main);
+    const login = await main.ctx.http.post<{ detail: { userId: number } }>(main.ctx.endpoints.URL_USER.velto_login, {
+      account: DEMO_MOBILE,
+      pwd: encryptPassword(DEMO_PASSWORD, shell.test.config.passwordKey),
+      sn: '',
+    });
+    shell.test.store.setJson('userInfo', login.data.data);
+    const userId = String(login.data.data.detail.userId);
+    const folderId = '1746756100000';
+    writeRecord(main.ctx.records, { folderId, uid: userId, title: '两处都有', pictures: [{ img: '1.png', time: 0 }] });
+    const { ctx } = main;
+    await new Uploader(
+      { http: ctx.http, endpoints: ctx.endpoints, objectStoreHost: ctx.config.objectStoreHost, records: ctx.records, random: ctx.random, log: ctx.log },
+      folderId,
+      userId,
+    ).start();
+    const local = ctx.records.index().get(folderId)!;
+    expect(local).toMatchObject({ uploadFlag: 1 });
+
+    shell.send(PAGES.main, 'open_window', { kind: 'speech' });
+    shell.send(PAGES.main, 'open_window', { kind: 'speechCloud' });
+    // The screen mounts once its first list has come over the socket.
+    const mounted = () => {
+      try {
+        return shell.handle<CloudRecordsPage>(PAGES.cloudRecords);
+      } catch {
+        return null;
+      }
+    };
+    await expect.poll(mounted).not.toBeNull();
+    const screen = mounted()!;
+    await expect.poll(() => screen.page.state.items.length).toBe(1);
+    const deleting = screen.runIntent('deleteItem', { localId: local.localId });
+    await shell.settle();
+    screen.ui.answer(screen.ui.dialogs[0]!.id, true);
+    await deleting;
+    await shell.settle();
+
+    expect(shell.dataOf(PAGES.records, 'cloud_record_deleted')).toEqual([{ rids: [local.rid] }]);
+    // What the local screen reconciles with: its record's copy is gone from the list.
+    const listed = await ctx.http.post<Array<{ localId: string }>>(ctx.endpoints.URL_SPEECH.get_paper_list, { uid: userId });
+    expect(listed.data).toMatchObject({ code: 200, data: [] });
+    expect(screen.page.state.items).toEqual([]);
   });
 });

@@ -19,6 +19,7 @@ import { ShareDialog } from '../kit/share-dialog.js';
 import { TranscriptionMarks, transcribeOnDemand } from '../kit/transcription.js';
 import { confirmRecordDeletion } from '../records/record-deletion.js';
 import { cloudRecordsContract, EMPTY_TEXT, type CloudDetail, type CloudItem, type CloudRecordsState } from './contract.js';
+import { exportPercentage, type ExportStep } from './export-progress.js';
 import { readPaperDetail, type DetailSlide } from './paper-detail.js';
 import {
   ADDRESS_LIFETIME_MS,
@@ -700,24 +701,19 @@ export class CloudRecordsPage extends Page<CloudRecordsState> {
     const item = this.item(detail.localId);
     const exporter = this.ctx.exports.make(kind, item?.folderId || detail.rid);
     let shown = 0;
-    const show = (percentage: number) => {
-      shown = Math.max(shown, Math.min(100, Math.trunc(percentage)));
+    const show = (step: ExportStep) => {
+      shown = exportPercentage(shown, step);
       if (this.state.exporting.open) this.setState({ exporting: { open: true, kind, percentage: shown } });
     };
     const end = () => this.setState({ exporting: NO_EXPORT });
     const subscriptions = [
       exporter.on('start', () => this.setState({ exporting: { open: true, kind, percentage: 0 } })),
-      exporter.on('download_progress', (progress) => {
-        if (progress.file_size <= 0) return;
-        const share = Math.trunc((progress.file_downloaded / progress.file_size) * 45);
-        if (progress.type === 'img') show(share);
-        if (progress.type === 'audio') show(share + 45);
-      }),
+      exporter.on('download_progress', (progress) => show({ kind: 'download', progress })),
       exporter.on('download_error', (_code, message) => {
         end();
         this.ctx.ui.error(message);
       }),
-      exporter.on('progress', (percent) => show(Math.trunc(percent / 10) + 90)),
+      exporter.on('progress', (percent) => show({ kind: 'export', percent })),
       exporter.on('success', () => {
         end();
         this.ctx.ui.success(EXPORT_SUCCEEDED_TEXT);

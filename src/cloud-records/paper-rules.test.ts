@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { exportPercentage, type ExportStep } from './export-progress.js';
 import { readPaperDetail } from './paper-detail.js';
 import { ADDRESS_LIFETIME_MS, ItemCache, listFields, newItem, readPaperList } from './paper-list.js';
 
@@ -79,5 +80,33 @@ describe('a fetched paper', () => {
     const said: string[] = [];
     expect(readPaperDetail({ audioId: 'a.mp3', pagerInfoExt: { timeline: '[]', transcription } }, (why) => said.push(why)).transcript).toEqual(transcript);
     expect(said).toEqual(warnings);
+  });
+});
+
+describe('the export percentage of a cloud paper', () => {
+  const fetched = (type: 'img' | 'audio' | 'get_ready', file_downloaded: number, file_size: number): ExportStep => ({
+    kind: 'download',
+    progress: { res_count: 3, res_download: 0, file_size, file_downloaded, type },
+  });
+
+  it('runs through pictures, audio and the export without going down', () => {
+    const steps: ExportStep[] = [
+      fetched('get_ready', 0, 0),
+      fetched('img', 1, 2),
+      fetched('img', 0, 10),
+      fetched('img', 10, 10),
+      fetched('audio', 0, 100),
+      fetched('audio', 50, 100),
+      { kind: 'export', percent: 30 },
+      { kind: 'export', percent: 100 },
+      { kind: 'export', percent: 250 },
+    ];
+    const shown: number[] = [];
+    steps.reduce((at, step) => {
+      const next = exportPercentage(at, step);
+      shown.push(next);
+      return next;
+    }, 0);
+    expect(shown).toEqual([0, 22, 22, 45, 45, 67, 93, 100, 100]);
   });
 });
