@@ -26,6 +26,7 @@ const PAGES = [
   'src/local-records',
   'src/record-merge',
   'src/updates',
+  'src/cloud-records',
 ];
 
 /** Each layer (a folder of `src/`, or `peers`) and the layers its modules may import, besides their own. */

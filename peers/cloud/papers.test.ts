@@ -42,6 +42,16 @@ describe('papers', () => {
     expect(await list({ title: '_' })).toEqual([]);
   });
 
+  it('lists the papers of every device of the account together, each with its device', async () => {
+    await uploadPaper(client, { title: '讲台', devId: 'VT2026000001', createTime: new Date(2026, 4, 9, 10).getTime() });
+    await uploadPaper(client, { title: '会议室', devId: 'VT2026000002', createTime: new Date(2026, 4, 10, 10).getTime() });
+    const reply = await client.post('presentation', 'paper/getPaperList.action', { uid: userId });
+    expect((reply.data as Array<{ title: string; devId: string }>).map(({ title, devId }) => ({ title, devId }))).toEqual([
+      { title: '会议室', devId: 'VT2026000002' },
+      { title: '讲台', devId: 'VT2026000001' },
+    ]);
+  });
+
   it('keeps one paper when a record is uploaded again', async () => {
     const first = await uploadPaper(client, { title: 'A' });
     const info = { localId: first.localId, uid: userId, title: 'A2', folderId: '1', createTime: 1, mainImg: '', audioId: first.audioName };

@@ -42,6 +42,12 @@ export interface RecordPlayerProps {
   /** Records screens: the transcript's editing mode, and the edited lines after each line left. */
   editing?: boolean;
   onEdited?(lines: TranscriptLine[]): void;
+  /** The audio's length became known (seconds); a screen that exports waits for it. */
+  onDuration?(seconds: number): void;
+  /** The audio could not be loaded from its address (a cloud address may have expired). */
+  onAudioFailed?(): void;
+  /** Records screens: lines the transcript panel shows while there is no transcript. */
+  emptyHint?: readonly string[];
 }
 
 /** Keys typed into a field are the field's, not the player's. */
@@ -190,7 +196,7 @@ export function RecordPlayer(props: RecordPlayerProps) {
 
   // Time updates change neither of these; drawing them again for each would cost the most.
   const panel = useMemo(
-    () => <TranscriptPanel model={model} dispatch={dispatch} bodyRef={panelBody} emptyNotice={viewer} />,
+    () => <TranscriptPanel model={model} dispatch={dispatch} bodyRef={panelBody} emptyNotice={viewer} emptyHint={props.emptyHint ?? null} />,
     [model.transcript, model.working, model.groups, model.playingStart, model.searchText, model.editing],
   );
   const imageBar = useMemo(
@@ -250,12 +256,21 @@ export function RecordPlayer(props: RecordPlayerProps) {
           ref={audio}
           src={props.audio}
           preload="auto"
-          onLoadedMetadata={(event) => dispatch({ type: 'duration', seconds: event.currentTarget.duration })}
-          onDurationChange={(event) => dispatch({ type: 'duration', seconds: event.currentTarget.duration })}
+          onLoadedMetadata={(event) => {
+            dispatch({ type: 'duration', seconds: event.currentTarget.duration });
+            latest.current.onDuration?.(event.currentTarget.duration);
+          }}
+          onDurationChange={(event) => {
+            dispatch({ type: 'duration', seconds: event.currentTarget.duration });
+            latest.current.onDuration?.(event.currentTarget.duration);
+          }}
           onTimeUpdate={(event) => dispatch({ type: 'time', seconds: event.currentTarget.currentTime })}
           onPlay={() => dispatch({ type: 'played' })}
           onPause={() => dispatch({ type: 'paused' })}
-          onError={() => dispatch({ type: 'audioFailed' })}
+          onError={() => {
+            dispatch({ type: 'audioFailed' });
+            latest.current.onAudioFailed?.();
+          }}
         />
       )}
     </div>

@@ -100,6 +100,8 @@ export function TranscriptPanel(props: {
   bodyRef: Ref<HTMLDivElement>;
   /** The viewer shows a picture and "暂无转写文字" for a record without transcript. */
   emptyNotice: boolean;
+  /** A records screen's lines for a record without transcript. */
+  emptyHint?: readonly string[] | null;
 }) {
   const { model, dispatch } = props;
   const empty = model.transcript.length === 0;
@@ -134,6 +136,12 @@ export function TranscriptPanel(props: {
           <div class="rp-panel-empty">
             <img src="/static/empty.svg" alt="" width={120} height={90} />
             <div>暂无转写文字</div>
+          </div>
+        ) : empty && props.emptyHint && props.emptyHint.length > 0 ? (
+          <div class="rp-panel-empty">
+            {props.emptyHint.map((line) => (
+              <div key={line}>{line}</div>
+            ))}
           </div>
         ) : model.editing ? (
           <EditTable working={model.working} dispatch={dispatch} />
