@@ -80,5 +80,6 @@ describe('record index under crashes', () => {
     } catch (error) {
       throw new Error(`crash seed ${SEED} (CRASH_SEED=${SEED} repeats it): ${(error as Error).message}`);
     }
-  }, 55_000);
+  // A fixed amount of work: the limit only catches a hang, so a loaded machine does not fail it.
+  }, 240_000);
 });
