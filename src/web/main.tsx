@@ -6,6 +6,7 @@ import { render } from 'preact';
 import './styles.css';
 import { DesktopApp } from './desktop/desktop-app.js';
 import { ViewApp } from './view-root.js';
+import { VIEW_BRIDGE_NAME } from '../contracts/view-bridge.js';
 
 const root = document.getElementById('app');
 const params = new URLSearchParams(location.search);
@@ -21,6 +22,8 @@ if (root) {
     const windowId = Number(params.get('w'));
     params.delete('w');
     document.documentElement.classList.add('is-view');
+    // A native window is moved by the system itself, through the regions marked for dragging.
+    if (VIEW_BRIDGE_NAME in globalThis) document.documentElement.classList.add('is-native');
     render(<ViewApp page={decodeURIComponent(view[1] ?? '')} query={params} windowId={windowId} />, root);
   } else {
     document.documentElement.classList.add('is-desktop');
