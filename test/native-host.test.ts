@@ -3,22 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../src/platform/app-log.js';
-import { UsageCollector } from '../src/cloud/usage-collector.js';
-import { loadConfig } from '../src/contracts/config.js';
-import { openStoresDatabase } from '../src/platform/local-stores.js';
-import { assemblePageServices } from '../src/kit/page-services.js';
-import { platformInfo } from '../src/common/platform.js';
-import { createAppPaths } from '../src/platform/app-paths.js';
-import { systemClock } from '../src/platform/clock.js';
-import { mountPage, type Page, type PageConstructor, type PageHandle } from '../src/kit/page.js';
-import { WebDemoPage } from '../src/demo/page.js';
-import { DEMO_PAGE } from '../src/demo/contract.js';
 import { CATALOGUE_KINDS, catalogueEntry, windowOptionsFor } from '../src/shell/window-catalogue.js';
 import { PLAYER_OPTIONS } from '../src/shell/lifecycle.js';
 import type { WindowOptions } from '../src/platform/desktop.js';
 import { VIEW_MESSAGE_CHANNEL, VIEW_OPEN_CHANNEL } from '../src/contracts/view-bridge.js';
 import { createFakeRuntime, type FakeRuntime, type FakeWebContents, type FakeWindow } from '../src/platform/native/fixtures/fake-runtime.js';
 import { createNativeDesktop, type NativeDesktop } from '../src/platform/native/native-desktop.js';
+import { startNativeDemo, type NativeDemo } from '../src/testing/native-demo.js';
 
 // The native host over a fake of the runtime, with the app's own window catalogue and a real page behind its views.
 
@@ -93,42 +84,22 @@ describe('window options', () => {
 });
 
 describe('the view bridge over the runtime IPC', () => {
-  let handles: Map<number, PageHandle>;
-  let closeServices: () => void;
+  let demo: NativeDemo;
 
-  beforeEach(() => {
-    const paths = createAppPaths({ appData, pagesFolder: join(appData, 'app'), workingFolder: () => appData });
-    const db = openStoresDatabase(paths.cache(), log);
-    const usage = new UsageCollector({ clock: systemClock, log, url: '' });
-    const services = {
-      ...assemblePageServices({ db, clock: systemClock, log, usage, platform: platformInfo('win32'), config: loadConfig({ env: {} }), paths }),
-      desktop,
-      route: () => {},
-    };
-    handles = new Map();
-    desktop.windows.setPageLoader(async (window, page) => {
-      const handle = await mountPage(WebDemoPage as unknown as PageConstructor<Page<object>>, window, services, page, window.query);
-      handles.set(window.id, handle);
-      desktop.attachPage(window, handle);
-      window.once('closed', () => void handle.close());
-    });
-    closeServices = () => {
-      usage.close();
-      db.close();
-    };
+  beforeEach(async () => {
+    demo = await startNativeDemo();
+    fake = demo.fake;
+    log = demo.log;
+    desktop = demo.desktop;
   });
 
   afterEach(async () => {
-    for (const handle of handles.values()) await handle.close();
-    closeServices();
+    await demo.close();
   });
 
   async function openDemo(): Promise<{ id: number; contents: FakeWebContents }> {
-    const window = desktop.windows.create({ width: 560, height: 340, show: false });
-    const ready = new Promise<void>((resolve) => window.once('ready-to-show', () => resolve()));
-    window.loadPage(DEMO_PAGE, 'title=演示');
-    await ready;
-    return { id: window.id, contents: runtimeOf(window.id).webContents };
+    const { id, runtime } = await demo.open('title=演示');
+    return { id, contents: runtime.webContents };
   }
 
   const messagesTo = (contents: FakeWebContents) =>
@@ -158,7 +129,7 @@ describe('the view bridge over the runtime IPC', () => {
     contents.mainFrame.url = 'https://example.com/';
     fake.sendFromView(contents, contents.frame('main'), VIEW_MESSAGE_CHANNEL, intent);
     await settle();
-    expect((handles.get(id)!.page.state as { count: number }).count).toBe(0);
+    expect((demo.handles.get(id)!.page.state as { count: number }).count).toBe(0);
     expect(warnings().match(/no window's view was refused/g)).toHaveLength(4);
   });
 
@@ -173,7 +144,7 @@ describe('the view bridge over the runtime IPC', () => {
     fake.sendFromView(contents, main, VIEW_MESSAGE_CHANNEL, JSON.stringify({ type: 'intent', seq: 2, name: 'increment', args: { by: 'many' } }));
     fake.sendFromView(contents, main, VIEW_MESSAGE_CHANNEL, JSON.stringify({ type: 'intent', seq: 3, name: 'increment', args: { by: 2 } }));
     await settle();
-    expect((handles.get(id)!.page.state as { count: number }).count).toBe(2);
+    expect((demo.handles.get(id)!.page.state as { count: number }).count).toBe(2);
     const results = messagesTo(contents).filter((message) => message.type === 'intent-result');
     expect(results).toEqual([expect.objectContaining({ seq: 2, ok: false }), { type: 'intent-result', seq: 3, ok: true }]);
     expect(warnings()).toContain('a message before the view opened was dropped');
@@ -186,8 +157,8 @@ describe('the view bridge over the runtime IPC', () => {
     fake.sendFromView(second.contents, second.contents.frame('main'), VIEW_OPEN_CHANNEL);
     fake.sendFromView(second.contents, second.contents.frame('main'), VIEW_MESSAGE_CHANNEL, JSON.stringify({ type: 'intent', seq: 1, name: 'increment', args: { by: 5 } }));
     await settle();
-    expect((handles.get(second.id)!.page.state as { count: number }).count).toBe(5);
-    expect((handles.get(first.id)!.page.state as { count: number }).count).toBe(0);
+    expect((demo.handles.get(second.id)!.page.state as { count: number }).count).toBe(5);
+    expect((demo.handles.get(first.id)!.page.state as { count: number }).count).toBe(0);
     expect(messagesTo(first.contents)).toEqual([]);
   });
 

@@ -2,6 +2,7 @@
  * One bundle for the desktop page (`/`) and every page view (`/view/<page>`);
  * the address decides which one this document is.
  */
+import './strict-policy.js';
 import { render } from 'preact';
 import './styles.css';
 import { DesktopApp } from './desktop/desktop-app.js';
