@@ -22,6 +22,8 @@ import { PageRegistry, type MountedListener } from './shell/page-registry.js';
 import { registerPages } from './shell/page-manifest.js';
 import { PAGE_MANIFEST } from './pages.js';
 import { createWebDesktop } from './platform/web/web-desktop.js';
+import { createNativeDesktop } from './platform/native/native-desktop.js';
+import type { RuntimeApi } from './platform/native/runtime-api.js';
 import { export_velr, split_velr } from '../peers/velr/velr.js';
 
 export interface HostStart {
@@ -65,8 +67,28 @@ async function startWebHost(start: HostStart): Promise<Desktop> {
   return desktop;
 }
 
+/**
+ * The real desktop: only inside the desktop runtime, whose main process has the
+ * runtime's module built in (`npm run start:native`, or the packaged app).
+ */
+async function startNativeHost(start: HostStart): Promise<Desktop> {
+  if (!process.versions.electron) throw new Error('the native host runs inside the desktop runtime: see "Native desktop" in the README');
+  const runtime: RuntimeApi = await import('electron');
+  const desktop = createNativeDesktop(runtime, {
+    appData: start.appData,
+    preload: join(APP_ROOT, 'dist', 'native', 'preload.cjs'),
+    cacheFolder: () => start.cacheFolder,
+    argv: start.argv,
+    devTools: !runtime.app.isPackaged || start.env.VELTO_DEVTOOLS === '1',
+    log: start.log,
+  });
+  start.registry.onMounted((window, handle) => desktop.attachPage(window, handle));
+  await desktop.start();
+  return desktop;
+}
+
 /** The desktop hosts a user can run the app in, by name; the first one listed is the default. */
-const HOSTS: Record<string, (start: HostStart) => Promise<Desktop>> = { web: startWebHost };
+const HOSTS: Record<string, (start: HostStart) => Promise<Desktop>> = { web: startWebHost, native: startNativeHost };
 
 /** Options of the host, taken off the app's command line. */
 const HOST_OPTIONS = ['host', 'port', 'displays'] as const;
