@@ -36,6 +36,8 @@ import { recordMergeContract } from './record-merge/contract.js';
 import { RecordMergePage } from './record-merge/page.js';
 import { updateCentreContract } from './updates/update-centre/contract.js';
 import { UpdateCentrePage } from './updates/update-centre/page.js';
+import { cdromContract } from './updates/cdrom/contract.js';
+import { CdromPage } from './updates/cdrom/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -54,4 +56,5 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: localRecordsContract, page: LocalRecordsPage, window: 'speech' }),
   definePage({ contract: recordMergeContract, page: RecordMergePage, window: 'merge' }),
   definePage({ contract: updateCentreContract, page: UpdateCentrePage, window: 'update' }),
+  definePage({ contract: cdromContract, page: CdromPage, window: 'cdrom' }),
 ];
