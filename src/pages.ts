@@ -38,6 +38,8 @@ import { updateCentreContract } from './updates/update-centre/contract.js';
 import { UpdateCentrePage } from './updates/update-centre/page.js';
 import { cloudRecordsContract } from './cloud-records/contract.js';
 import { CloudRecordsPage } from './cloud-records/page.js';
+import { cdromContract } from './updates/cdrom/contract.js';
+import { CdromPage } from './updates/cdrom/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -57,4 +59,5 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: recordMergeContract, page: RecordMergePage, window: 'merge' }),
   definePage({ contract: updateCentreContract, page: UpdateCentrePage, window: 'update' }),
   definePage({ contract: cloudRecordsContract, page: CloudRecordsPage, window: 'speechCloud' }),
+  definePage({ contract: cdromContract, page: CdromPage, window: 'cdrom' }),
 ];

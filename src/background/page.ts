@@ -12,6 +12,7 @@ import { parseJsonText } from '../contracts/device-protocol.js';
 import { applyFinal, interimText, parseRecognition, roundUpToMinute } from './transcript.js';
 import { AppUpdater } from './app-updater.js';
 import { FirmwareUpdater } from './firmware-updater.js';
+import { CdromUpdater } from './cdrom-updater.js';
 import { isUpdaterRequest, parseUpdaterRequest, type UpdaterMessage } from '../contracts/update-messages.js';
 import {
   CAPTION_TARGET,
@@ -67,6 +68,7 @@ export class BackgroundPage extends Page<BackgroundState> {
   private heldSlide: SlideRecord | null = null;
   private readonly appUpdater: AppUpdater;
   private readonly firmwareUpdater: FirmwareUpdater;
+  private readonly cdromUpdater: CdromUpdater;
 
   constructor(
     ctx: PageContext,
@@ -75,6 +77,7 @@ export class BackgroundPage extends Page<BackgroundState> {
     super(ctx, { folderId: null, recording: false, paused: false, sentences: 0 });
     this.appUpdater = new AppUpdater(ctx);
     this.firmwareUpdater = new FirmwareUpdater(ctx);
+    this.cdromUpdater = new CdromUpdater(ctx);
   }
 
   override loaded(): void {
@@ -108,6 +111,7 @@ export class BackgroundPage extends Page<BackgroundState> {
   override closing(): void {
     this.recorder?.dispose();
     this.appUpdater.close();
+    this.cdromUpdater.close();
   }
 
   private async updater(message: UpdaterMessage): Promise<void> {
@@ -124,8 +128,15 @@ export class BackgroundPage extends Page<BackgroundState> {
         return this.firmwareUpdater.check(message.data.version, false);
       case 'update_firmware':
         return this.firmwareUpdater.update();
-      default:
-        this.ctx.log.debug(`background: ${message.event} has no updater here`);
+      case 'cdrom_check':
+      case 'check_cdrom':
+        return this.cdromUpdater.check(message.data?.flag === true);
+      case 'cdrom_write':
+        return this.cdromUpdater.write();
+      case 'cdrom_write_end':
+        return this.cdromUpdater.writeEnded();
+      case 'cdrom_stop':
+        return this.cdromUpdater.stop();
     }
   }
 
