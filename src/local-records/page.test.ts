@@ -112,6 +112,26 @@ describe('the local records screen, scripted cloud', () => {
     expect(test.services.records.index().get('1')).toMatchObject({ rid: 'r1', uploadFlag: 1 });
   });
 
+  it('has the detail view’s empty transcript panel follow the record’s upload state', async () => {
+    const http: HttpScript = { 'paper/getPaperList.action': { code: 200, data: [] }, 'userVip/getVipDesc.action': { code: 200, data: { transferLength: 600 } } };
+    const test = createPageTest({ http });
+    test.store.setJson('userInfo', LOGIN);
+    writeRecord(test.services.records, { folderId: '1', uid: '42', title: '未上传的', createTime: at(2026, 3) });
+    const handle = await screen(test);
+    await run(test, handle, 'openDetail', { folderId: '1' });
+    expect(handle.page.state.detail?.hint).toEqual(['上传后可以进行转写']);
+
+    // What the uploader writes once the record is in the cloud.
+    test.services.records.index().update('1', { rid: '77', uploadFlag: 1 });
+    await test.clock.flush();
+    expect(handle.page.state.detail).toMatchObject({ uploaded: true, hint: ['点击上方转写按钮', '开始转写'] });
+
+    // The cloud copy gone again: the panel asks for an upload once more.
+    test.services.records.index().update('1', { rid: '', uploadFlag: 0 });
+    await test.clock.flush();
+    expect(handle.page.state.detail).toMatchObject({ uploaded: false, hint: ['上传后可以进行转写'] });
+  });
+
   it('checks the password by logging in again: a wrong one shows the service’s message and gives no permission; the password is never logged', async () => {
     const http: HttpScript = { 'veltoLogin.action': { code: 500, message: '密码错误' } };
     const test = createPageTest({ http });
