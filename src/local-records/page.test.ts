@@ -1,3 +1,4 @@
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCloudService, DEMO_MOBILE, DEMO_PASSWORD, type CloudService } from '../../peers/cloud/server.js';
@@ -110,6 +111,51 @@ describe('the local records screen, scripted cloud', () => {
     await handle.deliver('cloud_record_deleted', {});
     await test.clock.flush();
     expect(test.services.records.index().get('1')).toMatchObject({ rid: 'r1', uploadFlag: 1 });
+  });
+
+  it('has the detail view’s empty transcript panel follow the record’s upload state', async () => {
+    const http: HttpScript = { 'paper/getPaperList.action': { code: 200, data: [] }, 'userVip/getVipDesc.action': { code: 200, data: { transferLength: 600 } } };
+    const test = createPageTest({ http });
+    test.store.setJson('userInfo', LOGIN);
+    writeRecord(test.services.records, { folderId: '1', uid: '42', title: '未上传的', createTime: at(2026, 3) });
+    const handle = await screen(test);
+    await run(test, handle, 'openDetail', { folderId: '1' });
+    expect(handle.page.state.detail?.hint).toEqual(['上传后可以进行转写']);
+
+    // What the uploader writes once the record is in the cloud.
+    test.services.records.index().update('1', { rid: '77', uploadFlag: 1 });
+    await test.clock.flush();
+    expect(handle.page.state.detail).toMatchObject({ uploaded: true, hint: ['点击上方转写按钮', '开始转写'] });
+
+    // The cloud copy gone again: the panel asks for an upload once more.
+    test.services.records.index().update('1', { rid: '', uploadFlag: 0 });
+    await test.clock.flush();
+    expect(handle.page.state.detail).toMatchObject({ uploaded: false, hint: ['上传后可以进行转写'] });
+  });
+
+  it('saves an edited transcript to the record’s trans.json, and keeps the editor open saying so when the folder cannot take it', async () => {
+    const test = createPageTest();
+    const sentences = [{ text: '大家好', startTime: 0, endTime: 1000 }];
+    writeRecord(test.services.records, { folderId: '1', uid: '0', title: '有转写的', createTime: at(2026, 3), sentences });
+    const handle = await screen(test);
+    await run(test, handle, 'openDetail', { folderId: '1' });
+    expect(handle.page.state.detail?.transcript).toEqual(sentences);
+
+    await run(test, handle, 'editTranscript');
+    const edited = [{ text: '大家好，欢迎', startTime: 0, endTime: 1200 }, { text: '第二句', startTime: 1200, endTime: 2000 }];
+    await run(test, handle, 'saveTranscript', { lines: edited });
+    expect(test.services.records.folders().readSentences('1')).toEqual(edited);
+    expect(handle.page.state.detail).toMatchObject({ transcript: edited, editingTranscript: false });
+
+    // A file where the record's folder was: nothing can be written into it.
+    const folder = test.services.records.index().folderPath('1');
+    rmSync(folder, { recursive: true, force: true });
+    writeFileSync(folder, '');
+    await run(test, handle, 'editTranscript');
+    await run(test, handle, 'saveTranscript', { lines: [{ text: '丢不了', startTime: 0, endTime: 500 }] });
+    expect(handle.ui.texts('error')).toContain('保存失败');
+    expect(handle.page.state.detail).toMatchObject({ transcript: edited, editingTranscript: true });
+    expect(logText(test)).toContain('was not saved');
   });
 
   it('checks the password by logging in again: a wrong one shows the service’s message and gives no permission; the password is never logged', async () => {

@@ -355,7 +355,16 @@ export class LocalRecordsPage extends Page<LocalRecordsState> {
 
   private syncDetailEntry(): void {
     const detail = this.state.detail;
-    if (detail && !this.record(detail.folderId)) this.closeDetail();
+    if (!detail) return;
+    if (!this.record(detail.folderId)) {
+      this.closeDetail();
+      return;
+    }
+    // An upload (or a cloud copy gone) changes what the empty transcript panel invites the user to do.
+    if (!detail.loading && detail.transcript.length === 0) {
+      const hint = this.hintFor(detail.folderId, this.detailRemaining);
+      if (JSON.stringify(hint) !== JSON.stringify(detail.hint)) this.patchDetail({ hint });
+    }
   }
 
   /** Records uploaded from here whose cloud copy has gone lose their uploaded state. */

@@ -53,12 +53,14 @@ function IconButton(props: { label: string; onClick(): void; disabled?: boolean 
 }
 
 function Thumbnail(props: { src: string | null; title: string }) {
-  const [state, setState] = useState<'loading' | 'ready' | 'broken'>(props.src ? 'loading' : 'broken');
-  useEffect(() => setState(props.src ? 'loading' : 'broken'), [props.src]);
+  // What became of which address: a picture that loads before the first effect would run must stay shown, and a new address starts loading afresh.
+  const [settled, setSettled] = useState<{ src: string; state: 'ready' | 'broken' } | null>(null);
+  const { src } = props;
+  const state = src === null ? 'broken' : settled?.src === src ? settled.state : 'loading';
   return (
     <div class="lr-thumb">
-      {props.src && state !== 'broken' && (
-        <img src={props.src} alt={props.title} onLoad={() => setState('ready')} onError={() => setState('broken')} class={state === 'ready' ? 'is-ready' : ''} />
+      {src && state !== 'broken' && (
+        <img src={src} alt={props.title} onLoad={() => setSettled({ src, state: 'ready' })} onError={() => setSettled({ src, state: 'broken' })} class={state === 'ready' ? 'is-ready' : ''} />
       )}
       {state === 'loading' && (
         <span class="lr-thumb-loading">

@@ -108,7 +108,7 @@ function overlay(kind: CatalogueKind, page: string, whenOpen: CatalogueEntry['wh
 }
 
 const ENTRIES: readonly CatalogueEntry[] = [
-  screen('speech', PAGES.records, { width: 1040, height: 700 }),
+  screen('speech', PAGES.records, { width: 1040, height: 700 }, 'show', { title: '演示记录' }),
   screen('speechCloud', PAGES.cloudRecords, { width: 1040, height: 700 }),
   screen('settings', PAGES.settings, { width: 760, height: 512 }, 'show-and-hand', { title: '设置' }),
   screen('bind', PAGES.bind, { width: 460, height: 288 }, 'replace', { title: '绑定设备', alwaysOnTop: true }),
