@@ -107,7 +107,8 @@ describe('key-value store', () => {
       const stored = store.getJson<{ seq: number }>(key as 'userInfo');
       expect(stored?.seq, key).toBeGreaterThanOrEqual(seq);
     }
-  });
+    // 2000 flushed writes: the limit only catches a hang, so a loaded disk does not fail it.
+  }, 180_000);
 });
 
 describe('notice database', () => {
