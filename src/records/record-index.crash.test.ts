@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,10 @@ const KILLS = 200;
 const LANES = 10;
 
 const folders: string[] = [];
+const running = new Set<ChildProcess>();
 afterAll(() => {
+  // A run cut short leaves writers going: each is ended by its own id before its folder goes.
+  for (const writer of running) writer.kill('SIGKILL');
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -22,6 +25,8 @@ const draw = seededDigits(SEED);
 /** Starts the writer and kills it (by its own id) after a drawn number of acknowledged rounds. */
 function runAndKill(cache: string, first: number): Promise<{ lastAcknowledged: number; signal: string | null }> {
   const writer = spawn(process.execPath, ['--import', 'tsx', WRITER, cache, String(first)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(writer);
+  writer.once('exit', () => running.delete(writer));
   const killAfter = 1 + (Number(draw(2)) % 25);
   let lastAcknowledged = first - 1;
   let seen = 0;
