@@ -34,6 +34,8 @@ import { localRecordsContract } from './local-records/contract.js';
 import { LocalRecordsPage } from './local-records/page.js';
 import { recordMergeContract } from './record-merge/contract.js';
 import { RecordMergePage } from './record-merge/page.js';
+import { countdownTimerContract } from './tools/timer/contract.js';
+import { CountdownTimerPage } from './tools/timer/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -51,4 +53,5 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: bindContract, page: BindPage, window: 'bind' }),
   definePage({ contract: localRecordsContract, page: LocalRecordsPage, window: 'speech' }),
   definePage({ contract: recordMergeContract, page: RecordMergePage, window: 'merge' }),
+  definePage({ contract: countdownTimerContract, page: CountdownTimerPage, window: 'count_down_time' }),
 ];
