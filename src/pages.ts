@@ -36,6 +36,8 @@ import { recordMergeContract } from './record-merge/contract.js';
 import { RecordMergePage } from './record-merge/page.js';
 import { countdownTimerContract } from './tools/timer/contract.js';
 import { CountdownTimerPage } from './tools/timer/page.js';
+import { nameCardContract } from './tools/name-card/contract.js';
+import { NameCardPage } from './tools/name-card/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -54,4 +56,5 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: localRecordsContract, page: LocalRecordsPage, window: 'speech' }),
   definePage({ contract: recordMergeContract, page: RecordMergePage, window: 'merge' }),
   definePage({ contract: countdownTimerContract, page: CountdownTimerPage, window: 'count_down_time' }),
+  definePage({ contract: nameCardContract, page: NameCardPage, window: 'card' }),
 ];
