@@ -38,6 +38,8 @@ import { countdownTimerContract } from './tools/timer/contract.js';
 import { CountdownTimerPage } from './tools/timer/page.js';
 import { nameCardContract } from './tools/name-card/contract.js';
 import { NameCardPage } from './tools/name-card/page.js';
+import { assistantContract } from './tools/assistant/contract.js';
+import { AssistantPage } from './tools/assistant/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -57,4 +59,5 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: recordMergeContract, page: RecordMergePage, window: 'merge' }),
   definePage({ contract: countdownTimerContract, page: CountdownTimerPage, window: 'count_down_time' }),
   definePage({ contract: nameCardContract, page: NameCardPage, window: 'card' }),
+  definePage({ contract: assistantContract, page: AssistantPage }),
 ];
