@@ -24,7 +24,7 @@ import { PAGE_MANIFEST } from './pages.js';
 import { createWebDesktop } from './platform/web/web-desktop.js';
 import { createNativeDesktop } from './platform/native/native-desktop.js';
 import type { RuntimeApi } from './platform/native/runtime-api.js';
-import { export_velr, split_velr } from '../peers/velr/velr.js';
+import { export_velr, play_ppt, send_kb_event, split_velr } from '../peers/velr/velr.js';
 
 export interface HostStart {
   /** The app's own command line, program name first, without the host options. */
@@ -190,7 +190,7 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
     version: usageVersion(platform),
   });
   const paths = createAppPaths({ appData, pagesFolder: appFolder });
-  const services = assemblePageServices({ db, clock: systemClock, log, usage, platform, config, paths, velr: { split_velr, export_velr } });
+  const services = assemblePageServices({ db, clock: systemClock, log, usage, platform, config, paths, velr: { split_velr, export_velr }, slides: { play_ppt, send_kb_event } });
   const registry = new PageRegistry();
   registerPages(registry, PAGE_MANIFEST);
   if (options.onPageMounted) registry.onMounted(options.onPageMounted);

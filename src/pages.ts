@@ -40,6 +40,12 @@ import { cloudRecordsContract } from './cloud-records/contract.js';
 import { CloudRecordsPage } from './cloud-records/page.js';
 import { cdromContract } from './updates/cdrom/contract.js';
 import { CdromPage } from './updates/cdrom/page.js';
+import { countdownTimerContract } from './tools/timer/contract.js';
+import { CountdownTimerPage } from './tools/timer/page.js';
+import { nameCardContract } from './tools/name-card/contract.js';
+import { NameCardPage } from './tools/name-card/page.js';
+import { assistantContract } from './tools/assistant/contract.js';
+import { AssistantPage } from './tools/assistant/page.js';
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
@@ -60,4 +66,7 @@ export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: updateCentreContract, page: UpdateCentrePage, window: 'update' }),
   definePage({ contract: cloudRecordsContract, page: CloudRecordsPage, window: 'speechCloud' }),
   definePage({ contract: cdromContract, page: CdromPage, window: 'cdrom' }),
+  definePage({ contract: countdownTimerContract, page: CountdownTimerPage, window: 'count_down_time' }),
+  definePage({ contract: nameCardContract, page: NameCardPage, window: 'card' }),
+  definePage({ contract: assistantContract, page: AssistantPage }),
 ];

@@ -2,20 +2,28 @@
  * What `npm start` tells the user in the terminal: the two addresses and where
  * records and settings are kept; warnings go to the app log unless asked for.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createMemoryLog } from '../src/platform/app-log.js';
+import { openStoresDatabase, SqliteKeyValueStore } from '../src/platform/local-stores.js';
 import { startVelto, until } from './crash/running-velto.js';
 
 describe('the start in the terminal', () => {
   it('shows the addresses and the data folder, and leaves warnings to the app log', async () => {
-    const velto = await startVelto();
-    // The warning for a page still to come is written when the guide is asked for at start.
+    // A damaged pointer-settings record: the main panel warns of it as it starts.
+    const appData = mkdtempSync(join(tmpdir(), 'velto-process-'));
+    mkdirSync(join(appData, 'velto'), { recursive: true });
+    const db = openStoresDatabase(join(appData, 'velto'), createMemoryLog());
+    new SqliteKeyValueStore(db).set('mouse_settings', '{not json');
+    db.close();
+    const velto = await startVelto(appData);
     const logFile = join(velto.appData, 'velto', 'log', 'app.log');
     const logged = await until(() => {
       try {
         const text = readFileSync(logFile, 'utf8');
-        return text.includes('is registered') && text;
+        return text.includes('mouse_settings') && text;
       } catch {
         return false;
       }
@@ -25,7 +33,7 @@ describe('the start in the terminal', () => {
     expect(lines.some((line) => line.startsWith('desktop: http://127.0.0.1:'))).toBe(true);
     expect(lines.some((line) => line.startsWith('virtual device: http://127.0.0.1:'))).toBe(true);
     expect(lines).toContain(`records and settings: ${join(velto.appData, 'velto')}`);
-    expect(velto.output()).not.toContain('is registered');
+    expect(velto.output()).not.toContain('mouse_settings');
     velto.child.kill('SIGTERM');
     await velto.exited;
   }, 120_000);

@@ -18,6 +18,7 @@ import { NoticeDatabase } from '../platform/notice-database.js';
 import type { Spawn } from '../platform/spawn.js';
 import { RecordLibrary } from '../records/record-library.js';
 import { NO_PACKAGE_MODULE, RecordPackages, type RecordPackageModule } from '../records/record-packages.js';
+import { NO_SLIDE_SHOW_KEYS, type SlideShowKeys } from '../records/slide-show-keys.js';
 import type { PageContext, PageServices } from './page.js';
 
 /** What the controlling process (or a test) adds: the router, its state and the desktop. */
@@ -41,6 +42,8 @@ export interface ServiceParts {
   random?: PageServices['random'];
   /** The record-package module; the composition root wires the real one, a test kit the one its test brings. */
   velr?: RecordPackageModule;
+  /** The module's slide-show keys; none (every call fails) unless wired. */
+  slides?: SlideShowKeys;
 }
 
 const signedClient = (ctx: PageContext) =>
@@ -70,6 +73,7 @@ export function assemblePageServices(parts: ServiceParts): SharedServices {
     // One record index for the process: every page reads and writes the same object.
     records: new RecordLibrary(() => paths.cache(), log),
     packages: new RecordPackages(() => paths.cache(), parts.velr ?? NO_PACKAGE_MODULE, () => parts.clock.now(), log),
+    slides: parts.slides ?? NO_SLIDE_SHOW_KEYS,
     http: parts.http ?? signedClient,
     device: parts.device ?? ((deps) => new DeviceBridge(deps)),
     random: parts.random ?? { digits: randomDigits },

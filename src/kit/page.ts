@@ -5,6 +5,7 @@ import type { BridgeOutput, DeviceBridge, DeviceBridgeDeps } from '../device/dev
 import { portStarts } from '../device/ports.js';
 import type { RecordLibrary } from '../records/record-library.js';
 import type { RecordPackages } from '../records/record-packages.js';
+import type { SlideShowKeys } from '../records/slide-show-keys.js';
 import type { Endpoints } from '../cloud/endpoints.js';
 import type { UsageReporter } from '../cloud/usage-collector.js';
 import type { Config } from '../contracts/config.js';
@@ -40,6 +41,8 @@ export interface PageContext {
   readonly records: RecordLibrary;
   /** Record packages: unpacked copies for the viewer, and packing for export. */
   readonly packages: RecordPackages;
+  /** The slide-show keys of the record-package module (start, end, first slide). */
+  readonly slides: SlideShowKeys;
   /**
    * Connects the page to the remote: a device bridge that reports to `emit`,
    * runs on the page's clock and child processes, and closes with the page.
@@ -233,6 +236,7 @@ export interface PageServices {
   route(from: PageHandle, role: Role, data: RoleData<Role> | undefined): void;
   records: RecordLibrary;
   packages: RecordPackages;
+  slides: SlideShowKeys;
   /** Builds the page's own service client. */
   http: (ctx: PageContext) => ServiceClient;
   /** Builds a device bridge for a page. */
@@ -302,6 +306,7 @@ export async function mountPage<P extends Page<object>>(
     },
     records: services.records,
     packages: services.packages,
+    slides: services.slides,
     device: (emit) => {
       const bridge = services.device({
         store: services.store,

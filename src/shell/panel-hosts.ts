@@ -9,7 +9,7 @@ import type { Desktop, DesktopWindow, Display, Rect, WindowOptions } from '../pl
 import { DisposableStore } from '../common/disposable.js';
 import type { KeyValueStore } from '../contracts/store-keys.js';
 import { CAPTION_BOUNDS, readSetting, writeSetting } from '../contracts/settings-records.js';
-import { overlayDisplay } from '../platform/presentation-display.js';
+import { ASSISTANT_SIZE, assistantBounds, overlayDisplay } from '../platform/presentation-display.js';
 import { placeCaption } from '../platform/caption-placement.js';
 import type { MountedPages, PageRegistry } from './page-registry.js';
 import { PAGES, type RoleTable } from '../contracts/roles.js';
@@ -168,16 +168,7 @@ export class CaptionHost extends PanelHost {
 
 // ───────────────────────────── voice assistant ─────────────────────────────
 
-export const ASSISTANT_SIZE = { width: 390, height: 450 } as const;
-
-/** Bottom right of the overlay display, clear of its taskbar. */
-export function assistantBounds(display: Display): Rect {
-  return {
-    x: display.bounds.x + display.bounds.width - 400,
-    y: display.bounds.y + display.workArea.height - 450,
-    ...ASSISTANT_SIZE,
-  };
-}
+export { ASSISTANT_SIZE, assistantBounds };
 
 export const ASSISTANT_OPTIONS: Readonly<WindowOptions> = Object.freeze({
   ...ASSISTANT_SIZE,

@@ -182,6 +182,31 @@ describe('recording countdown and mode toast', () => {
 });
 
 describe('popups and the page keys', () => {
+  const POPUPS = [
+    ['card', 'pop_card'],
+    ['pop_code', 'pop_code'],
+    ['count_down_time', 'count_down_time'],
+  ] as const;
+  const pairs = POPUPS.flatMap((first) => POPUPS.filter((second) => second !== first).map((second) => [first, second] as const));
+
+  it.each((['win32', 'darwin'] as const).flatMap((platform) => pairs.map(([first, second]) => [platform, first[0], second[0], first[1], second[1]] as const)))(
+    'on %s opening %s and then %s leaves only the second, its page keys taken',
+    async (platform, firstKind, secondKind, firstPage, secondPage) => {
+      const t = await running({ platform });
+      await open(t, { kind: firstKind, json: {}, value: {} });
+      await open(t, { kind: secondKind, json: {}, value: {} });
+      const live = (page: string) => t.desktop.state.windows.filter((w) => w.page === page && !w.destroyed && w.visible);
+      expect(live(firstPage)).toHaveLength(0);
+      expect(live(secondPage)).toHaveLength(1);
+      expect(t.desktop.control.pressKey('PageDown')).toBe(true);
+      expect(live(secondPage)).toHaveLength(1);
+      expect(t.desktop.state.keysPassedThrough).toEqual([]);
+      expect(t.desktop.control.pressKey('PageUp')).toBe(true);
+      expect(live(secondPage)).toHaveLength(0);
+      expect(t.desktop.state.shortcuts).toEqual(['CommandOrControl+F12']);
+    },
+  );
+
   it.each(['win32', 'darwin'] as const)(
     'on %s PageUp closes the share code, PageDown is swallowed while it is open and passes once it closed',
     async (platform) => {

@@ -22,6 +22,7 @@ import { createMemoryDesktop, type MemoryDesktop, type MemoryDesktopOptions } fr
 import { MemorySystem, type DisplaySpec } from '../platform/memory/memory-system.js';
 import type { DeviceBridge } from '../device/device-bridge.js';
 import type { RecordPackageModule } from '../records/record-packages.js';
+import type { SlideShowKeys } from '../records/slide-show-keys.js';
 import { assemblePageServices } from '../kit/page-services.js';
 import { mountPage, Page, type PageConstructor, type PageContext, type PageHandle, type PageServices } from '../kit/page.js';
 import { startShell, type Shell } from '../shell/lifecycle.js';
@@ -171,6 +172,8 @@ export interface PageTestOptions {
   random?: PageServices['random'];
   /** The record-package module (tests bring the real one from `peers/velr`); none by default. */
   velr?: RecordPackageModule;
+  /** The slide-show keys; none (every call fails) by default. */
+  slides?: SlideShowKeys;
 }
 
 export interface PageTest {
@@ -227,6 +230,7 @@ export function createPageTest(options: PageTestOptions = {}): PageTest {
     ...(options.http === 'signed' ? {} : { http: typeof options.http === 'function' ? options.http : () => http.client }),
     random: options.random ?? { digits: seededDigits(options.seed ?? 1) },
     ...(options.velr ? { velr: options.velr } : {}),
+    ...(options.slides ? { slides: options.slides } : {}),
   });
   const realBridge = shared.device;
   const services: PageServices = {
@@ -329,6 +333,7 @@ export interface ShellTestOptions {
   env?: PageTestOptions['env'];
   start?: PageTestOptions['start'];
   velr?: PageTestOptions['velr'];
+  slides?: PageTestOptions['slides'];
   /** The folder of the shipped pictures; a made-up one by default. */
   staticFolder?: string;
 }
@@ -388,6 +393,7 @@ export function startShellTest(options: ShellTestOptions = {}): ShellTest {
     ...(options.env ? { env: options.env } : {}),
     ...(options.start !== undefined ? { start: options.start } : {}),
     ...(options.velr ? { velr: options.velr } : {}),
+    ...(options.slides ? { slides: options.slides } : {}),
   });
   const received: Received[] = [];
   const registry = new PageRegistry();

@@ -8,7 +8,7 @@ import { shareAddress } from '../../cloud/share-link.js';
 import { dateText } from '../../common/time-format.js';
 import { uploadStatusSchema } from '../../contracts/upload-status.js';
 import { Page, type Inbox, type PageContext } from '../../kit/page.js';
-import { followDisplayChanges } from '../../platform/presentation-display.js';
+import { closePopup, liftPopup } from '../../kit/full-screen-popup.js';
 import { shareCodeContract, type ShareCodeState } from './contract.js';
 import { POPUP_UPLOAD_START, popupPercentage, popupProgressText, popupUploadAfter, type PopupUpload } from './popup-upload.js';
 
@@ -30,17 +30,12 @@ export class ShareCodePage extends Page<ShareCodeState> {
   constructor(ctx: PageContext) {
     super(ctx, { title: '', createdText: '', address: null, ...uploadView(POPUP_UPLOAD_START) });
     this.handleIntents(shareCodeContract, {
-      close: () => this.close(),
+      close: () => closePopup(this.ctx),
     });
   }
 
   override loaded(): void {
-    const { ctx } = this;
-    // On macOS the popup host lifts and places its window.
-    if (ctx.platform.isWindows) {
-      ctx.window.setAlwaysOnTop(true, 'screen-saver');
-      ctx.track(followDisplayChanges(ctx.desktop.displays, ctx.window));
-    }
+    liftPopup(this.ctx);
   }
 
   protected override readonly inbox: Inbox = {
@@ -85,12 +80,6 @@ export class ShareCodePage extends Page<ShareCodeState> {
     }
     this.upload = popupUploadAfter(this.upload, status);
     this.setState(uploadView(this.upload));
-  }
-
-  private close(): void {
-    // On macOS the popup window belongs to the controlling process, which settles its keys as it closes it.
-    if (this.ctx.platform.isMac) this.ctx.send('close_popup');
-    else this.ctx.window.close();
   }
 }
 
