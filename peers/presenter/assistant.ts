@@ -5,6 +5,7 @@
  * shorter ones they contain.
  */
 import type { IntentRecord } from '../../src/contracts/device-protocol.js';
+import { spokenNumber } from '../../src/common/spoken-duration.js';
 
 /** What an intent record carries when the sentence was not understood. */
 export const NOT_UNDERSTOOD_RC = 4;
@@ -13,33 +14,8 @@ type Slot = { name: string; normValue: string };
 type Rule = { command: string; match: (sentence: string) => Slot[] | null };
 
 const UNITS: Record<string, string> = { 分钟: 'minute', 分: 'minute', 小时: 'hour', 钟头: 'hour', 秒钟: 'second', 秒: 'second', 天: 'day' };
-const DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
-const POWERS: Record<string, number> = { 十: 10, 百: 100, 千: 1000, 万: 10_000 };
-
-/** Arabic digits, or Chinese numerals up to the ten thousands ("十五", "一百二十", "两"). */
-export function readNumber(text: string): number | null {
-  if (/^\d+(\.\d+)?$/.test(text)) return Number(text);
-  if (!/^[零〇一二两三四五六七八九十百千万]+$/u.test(text)) return null;
-  let total = 0;
-  let section = 0;
-  let digit: number | null = null;
-  for (const ch of text) {
-    const value = DIGITS[ch];
-    if (value !== undefined) {
-      digit = value;
-      continue;
-    }
-    const power = POWERS[ch]!;
-    if (power === 10_000) {
-      total += (section + (digit ?? 0)) * power;
-      section = 0;
-    } else {
-      section += (digit ?? 1) * power;
-    }
-    digit = null;
-  }
-  return total + section + (digit ?? 0);
-}
+/** Arabic digits, or Chinese numerals up to the ten thousands ("十五", "一百二十", "两"): the app's own reading. */
+export const readNumber = spokenNumber;
 
 const NUMBER = '(\\d+(?:\\.\\d+)?|[零〇一二两三四五六七八九十百千万]+)';
 const UNIT = '(分钟|小时|钟头|秒钟|秒|天|分)';
