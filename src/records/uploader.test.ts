@@ -439,7 +439,8 @@ describe('cancelling an upload', () => {
 
     expect(outcomes(notices)).toEqual([{ event: 'cancel', data: undefined }]);
     expect(notices.at(-1)?.event).toBe('cancel');
-    expect(t.addressesAsked()).toEqual([imageObject('a.png'), imageObject('b.png')]);
+    // Two pictures are in flight at once, so which asks for its address first is the disk's business.
+    expect([...t.addressesAsked()].sort()).toEqual([imageObject('a.png'), imageObject('b.png')].sort());
     expect(t.sink.received.has(imageObject('b.png'))).toBe(false);
     expect(t.records.folders().readUploaded(FOLDER)).toEqual([]);
     expect(t.http.paths()).not.toContain('paper/uploadPaper.action');
@@ -483,7 +484,9 @@ describe('cancelling an upload', () => {
     t.sink.onRequest = () => {};
     const asked = t.addressesAsked().length;
     expect(outcomes(await t.upload()).map((notice) => notice.event)).toEqual(['success']);
-    expect(t.addressesAsked().slice(asked)).toEqual([imageObject('b.png'), imageObject('d.png'), audioObject(FOLDER)]);
+    const again = t.addressesAsked().slice(asked);
+    expect(again.slice(0, 2).sort()).toEqual([imageObject('b.png'), imageObject('d.png')].sort());
+    expect(again.slice(2)).toEqual([audioObject(FOLDER)]);
   });
 
   it('before the start: one cancel notice and no request', async () => {
