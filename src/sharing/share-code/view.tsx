@@ -1,6 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import { ProgressBar } from '../../view-kit/components/progress-bar.js';
 import { QrCode } from '../../view-kit/components/qr-code.js';
+import { PopupClose } from '../../view-kit/components/popup-close.js';
 import { defineView, type ViewPropsOf } from '../../view-kit/view.js';
 import { shareCodeContract } from './contract.js';
 import './share-code.css';
@@ -15,11 +16,7 @@ export function ShareCodeView({ state, send }: ViewPropsOf<typeof shareCodeContr
   }, []);
   return (
     <main class="sc-screen" aria-label="分享演讲" onDragStart={(event) => event.preventDefault()}>
-      <button type="button" class="sc-close" aria-label="关闭" title="关闭" onClick={() => void send('close')}>
-        <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
-          <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
-        </svg>
-      </button>
+      <PopupClose onClose={() => void send('close')} />
       <div class="sc-body">
         {state.title && (
           <div class="sc-record">

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { PopupClose } from '../../view-kit/components/popup-close.js';
 import { defineView, type ViewPropsOf } from '../../view-kit/view.js';
 import { nameCardContract, type NameCardState } from './contract.js';
 import { SAMPLE_HINT } from './card-content.js';
@@ -40,11 +41,7 @@ export function NameCardView({ state, send }: ViewPropsOf<typeof nameCardContrac
   }, []);
   return (
     <main class="nc-screen" aria-label="名片" onDragStart={(event) => event.preventDefault()}>
-      <button type="button" class="nc-close" aria-label="关闭" title="关闭" onClick={() => void send('close')}>
-        <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
-          <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
-        </svg>
-      </button>
+      <PopupClose onClose={() => void send('close')} />
       {state.loaded && state.sample && <div class="nc-hint">{SAMPLE_HINT}</div>}
       {state.loaded && (
         <section class="nc-card" aria-label="名片内容">

@@ -1,5 +1,6 @@
 import { useEffect } from 'preact/hooks';
 import { clockFaces } from '../../common/spoken-duration.js';
+import { PopupClose } from '../../view-kit/components/popup-close.js';
 import { defineView, type ViewPropsOf } from '../../view-kit/view.js';
 import { countdownTimerContract } from './contract.js';
 import './timer.css';
@@ -36,11 +37,7 @@ export function CountdownTimerView({ state, send }: ViewPropsOf<typeof countdown
   const faces = state.remaining === null ? null : clockFaces(state.remaining);
   return (
     <main class="ct-screen" aria-label="倒计时" onDragStart={(event) => event.preventDefault()}>
-      <button type="button" class="ct-close" aria-label="关闭" title="关闭" onClick={() => void send('close')}>
-        <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
-          <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
-        </svg>
-      </button>
+      <PopupClose onClose={() => void send('close')} />
       <div class="ct-body">
         <h1 class="ct-title">倒计时</h1>
         {faces && (
