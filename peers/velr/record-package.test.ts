@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,6 +43,9 @@ function recordFolder(): string {
   return folder;
 }
 
+/** The system's unzip, when there is one, as a reader that owes nothing to ours. */
+const unzipOnPath = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).status === 0;
+
 function emptyTarget(): string {
   const target = join(work, 'sandbox', 'target');
   mkdirSync(target, { recursive: true });
@@ -58,6 +62,18 @@ describe('record package', () => {
     expect(tree(target)).toEqual(tree(source));
     const info = JSON.parse(readFileSync(join(target, 'info.json'), 'utf8')) as { transcription: string };
     expect(JSON.parse(info.transcription)).toEqual([{ startTime: 0, endTime: 1200, text: '大家好' }]);
+  });
+
+  it.skipIf(!unzipOnPath)('writes packages that unzip tests clean, stored media and deflated text alike', async () => {
+    const file = join(work, 'talk.velr');
+    expect(await export_velr(recordFolder(), file)).toBe(EXPORT_OK);
+    const tested = execFileSync('unzip', ['-t', file], { encoding: 'utf8' });
+    expect(tested).toMatch(/No errors detected/);
+    for (const name of ['audio.mp3', 'info.json', 'timeline.json', 'ppt/s1.png', 'vad/v1.png']) expect(tested).toContain(`testing: ${name}`);
+    const listed = execFileSync('unzip', ['-Z', '-l', file], { encoding: 'utf8' });
+    expect(listed).toMatch(/stor [^\n]* audio\.mp3/);
+    expect(listed).toMatch(/stor [^\n]* ppt\/s1\.png/);
+    expect(listed).toMatch(/defN [^\n]* info\.json/);
   });
 
   it('returns a failure number and leaves no file when the folder is missing or the target cannot be written', async () => {

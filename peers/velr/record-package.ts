@@ -5,7 +5,7 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { crc32, createInflateRaw } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import yazl from 'yazl';
+import { writePackage, type PackageEntry } from './package-writer.js';
 
 /**
  * A record package (`.velr`) is a ZIP container of a record folder. Packing
@@ -87,27 +87,23 @@ export async function export_velr(folder: string, target: string): Promise<numbe
     return EXPORT_NO_FOLDER;
   }
   const partial = `${target}.${process.pid}.partial`;
+  // Folders carry the time of the export and the usual folder mode, as they always have.
+  const now = new Date();
+  const entries = items.map((item): PackageEntry =>
+    item.directory
+      ? { kind: 'folder', name: item.name, mtime: now, mode: 0o40775 }
+      : {
+          kind: 'file',
+          name: item.name,
+          path: item.path,
+          size: item.size,
+          mtime: item.mtime,
+          mode: item.mode,
+          compress: !STORED_EXTENSIONS.has(extname(item.name).toLowerCase()),
+        },
+  );
   try {
-    const zip = new yazl.ZipFile();
-    const output = zip.outputStream as Readable;
-    // The output is drained from the first entry on; errors after a failure have been reported already.
-    const written = pipeline(output, createWriteStream(partial));
-    output.on('error', () => {});
-    // A file that vanishes or changes size while packed is reported on the zip or its read stream.
-    const fail = (error: Error) => output.destroy(error);
-    zip.on('error', fail);
-    for (const item of items) {
-      if (item.directory) zip.addEmptyDirectory(item.name);
-      else {
-        zip.addReadStreamLazy(
-          item.name,
-          { compress: !STORED_EXTENSIONS.has(extname(item.name).toLowerCase()), size: item.size, mtime: item.mtime, mode: item.mode },
-          (callback) => callback(null, createReadStream(item.path, { highWaterMark: CHUNK_BYTES }).on('error', fail)),
-        );
-      }
-    }
-    zip.end();
-    await written;
+    await writePackage(partial, entries);
     await rename(partial, target);
     return EXPORT_OK;
   } catch {
