@@ -3,8 +3,12 @@ import { randomFillSync } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EXPORT_OK, export_velr, split_velr } from '../peers/velr/velr.js';
+import { EXPORT_OK, split_velr } from '../peers/velr/velr.js';
 import { report, seconds } from './report.js';
+
+const REPO = join(import.meta.dirname, '..');
+const DRIVER = join(import.meta.dirname, 'velr-export-driver.ts');
+const MEMORY_LIMIT_MB = 150;
 
 const AUDIO_BYTES = 60 * 1024 * 1024;
 const PICTURES = 300;
@@ -44,6 +48,23 @@ async function peakRss(task: () => Promise<unknown>): Promise<{ seconds: number;
   }
 }
 
+interface DriverResult {
+  code: number;
+  seconds: number;
+  peakMb: number;
+}
+
+/** Exports in a process of its own: the time it measures itself, its peak memory, and its wall time seen from here. */
+async function exportInOwnProcess(record: string, target: string): Promise<DriverResult & { wallSeconds: number }> {
+  let printed = '';
+  const wallSeconds = await seconds(() => {
+    printed = execFileSync(process.execPath, ['--import', 'tsx', DRIVER, record, target], { cwd: REPO, encoding: 'utf8' });
+  });
+  const result = JSON.parse(printed.trim().split('\n').at(-1) ?? '') as DriverResult;
+  if (result.code !== EXPORT_OK) throw new Error(`export failed with ${result.code}`);
+  return { ...result, wallSeconds };
+}
+
 function hasTool(name: string): boolean {
   try {
     execFileSync(name, ['-h'], { stdio: 'ignore' });
@@ -66,9 +87,7 @@ export async function run(): Promise<void> {
     const zipAll = join(work, 'deflate-all.zip');
     const zipStored = join(work, 'store-media.zip');
 
-    const ours = await peakRss(async () => {
-      if ((await export_velr(record, velr)) !== EXPORT_OK) throw new Error('export failed');
-    });
+    const ours = await exportInOwnProcess(record, velr);
     const zipDefault = await seconds(() => execFileSync('zip', ['-r', '-q', zipAll, '.'], { cwd: record }));
     const zipSameChoice = await seconds(() => execFileSync('zip', ['-r', '-q', '-n', '.mp3:.png', zipStored, '.'], { cwd: record }));
 
@@ -80,11 +99,14 @@ export async function run(): Promise<void> {
 
     const mb = (path: string) => (statSync(path).size / 1024 / 1024).toFixed(1);
     console.log(`record: ${AUDIO_BYTES / 1024 / 1024} MB audio, ${PICTURES} pictures; package ${mb(velr)} MB, zip -r ${mb(zipAll)} MB`);
+    console.log('export_velr runs in a process of its own and is timed inside it (node start not counted); zip is timed from here (its start counted)');
     report('export_velr, s', ours.seconds, 's', zipDefault, 'zip -r');
     report('export_velr, s', ours.seconds, 's', zipSameChoice, 'zip -r -n .mp3:.png (media stored, as export does)');
+    console.log(`export_velr process from start to exit: ${ours.wallSeconds.toFixed(3)} s`);
     report('split_velr, s', unpack.seconds, 's', unzip, 'unzip');
-    const mem = (m: { peakMb: number; beforeMb: number }) => `${m.peakMb.toFixed(0)} MB (${m.beforeMb.toFixed(0)} MB before)`;
-    console.log(`peak resident memory of the process: export ${mem(ours)}, unpack ${mem(unpack)}; limit 150 MB`);
+    const verdict = ours.peakMb < MEMORY_LIMIT_MB ? 'within' : 'OVER';
+    console.log(`peak resident memory of the export process: ${ours.peakMb.toFixed(0)} MB | limit ${MEMORY_LIMIT_MB} MB | ${verdict}`);
+    console.log(`peak resident memory of this process while unpacking: ${unpack.peakMb.toFixed(0)} MB (${unpack.beforeMb.toFixed(0)} MB before, test data included)`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
