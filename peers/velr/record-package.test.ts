@@ -86,6 +86,8 @@ describe('record package', () => {
 
   const info: CraftedEntry = { name: 'info.json', data: '{"title":"ok"}' };
   const small: UnpackLimits = { ...DEFAULT_LIMITS, maxTotalBytes: 1000 };
+  const many = (folder: string, count: number): CraftedEntry[] =>
+    Array.from({ length: count }, (_, i) => ({ name: `${folder}/p${i}.png`, data: randomBytes(30_000), method: 0 as const }));
 
   it.each<[string, CraftedEntry[], UnpackLimits?]>([
     ['a "../" name', [info, { name: '../evil.txt', data: 'x' }]],
@@ -101,6 +103,7 @@ describe('record package', () => {
     ['a repeated name', [info, { name: 'ppt/s1.png', data: 'a' }, { name: 'ppt/s1.png', data: 'b' }]],
     ['names equal but for case', [info, { name: 'ppt/S1.png', data: 'a' }, { name: 'ppt/s1.png', data: 'b' }]],
     ['a file used as a folder', [info, { name: 'ppt', data: 'a' }, { name: 'ppt/s1.png', data: 'b' }]],
+    ['a damaged entry among many being unpacked with it', [info, ...many('ppt', 20), { name: 'audio.mp3', data: Buffer.alloc(300_000, 7), crc: 1 }, ...many('vad', 20)]],
   ])('refuses %s and leaves the target empty with nothing written outside', async (_case, entries, limits) => {
     const file = join(work, 'crafted.velr');
     writeCraftedZip(file, entries);

@@ -49,6 +49,9 @@ interface FolderItem {
   mode: number;
 }
 
+/** Entries unpacked at the same time. */
+const UNPACK_AT_ONCE = 8;
+
 /** Large reads: per-chunk stream work, not the disk, is what makes small chunks slow. */
 const CHUNK_BYTES = 1024 * 1024;
 
@@ -260,11 +263,11 @@ export async function split_velr(file: string, folder: string, limits: UnpackLim
   const staging = await mkdtemp(join(folder, '.unpacking-'));
   try {
     const budget = { bytes: limits.maxTotalBytes };
-    for (const { entry, segments, directory } of plan) {
+    const unpackEntry = async ({ entry, segments, directory }: PlannedEntry): Promise<void> => {
       const path = join(staging, ...segments);
       if (directory) {
         await mkdir(path, { recursive: true });
-        continue;
+        return;
       }
       await mkdir(dirname(path), { recursive: true });
       const source = await entryStream(zip, file, entry);
@@ -276,7 +279,21 @@ export async function split_velr(file: string, folder: string, limits: UnpackLim
         if (error instanceof PackageRefusedError) throw error;
         refuse(`entry ${JSON.stringify(entry.fileName)} is damaged (${(error as Error).message})`);
       });
-    }
+    };
+    // A few entries at a time: each one's opens and reads wait on the I/O threads, one by one that wait is most of the time.
+    let next = 0;
+    let failure: { error: unknown } | null = null;
+    const unpackInTurn = async (): Promise<void> => {
+      while (failure === null && next < plan.length) {
+        const planned = plan[next++]!;
+        await unpackEntry(planned).catch((error: unknown) => {
+          failure ??= { error };
+        });
+      }
+    };
+    // Every entry under way has ended before the staging folder is removed, so none can write into it again.
+    await Promise.all(Array.from({ length: UNPACK_AT_ONCE }, unpackInTurn));
+    if (failure !== null) throw (failure as { error: unknown }).error;
     const moved: string[] = [];
     try {
       for (const name of await readdir(staging)) {
