@@ -105,7 +105,8 @@ class BatchedOutput {
   private async flush(): Promise<void> {
     this.throwIfFailed();
     const buffer = this.buffers[this.current]!.subarray(0, this.filled);
-    this.writes[this.current] = this.writeAll(buffer).catch((error: unknown) => {
+    // Each buffer is written at its own place in the file, so the two writes may run in either order.
+    this.writes[this.current] = this.writeAll(buffer, this.offset - this.filled).catch((error: unknown) => {
       this.failure ??= error;
     });
     this.current = 1 - this.current;
@@ -114,10 +115,10 @@ class BatchedOutput {
     this.throwIfFailed();
   }
 
-  private async writeAll(buffer: Buffer): Promise<void> {
+  private async writeAll(buffer: Buffer, position: number): Promise<void> {
     let done = 0;
     while (done < buffer.length) {
-      const { bytesWritten } = await this.handle.write(buffer, done, buffer.length - done);
+      const { bytesWritten } = await this.handle.write(buffer, done, buffer.length - done, position + done);
       done += bytesWritten;
     }
   }
