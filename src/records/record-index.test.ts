@@ -75,6 +75,18 @@ describe('record index', () => {
     expect(RecordIndex.getInstance(cache).list('42')[0]!.title).toBe('20260101-演示记录');
   });
 
+  it('hands out entries whose nested fields are copies too', () => {
+    const index = RecordIndex.getInstance(cache);
+    index.add(entry('1', { extra: { marks: [1, { at: 2 }] }, when: new Date(0) }));
+    const listed = index.list('0')[0]!;
+    const extra = listed.extra as { marks: Array<number | { at: number }> };
+    extra.marks.push(3);
+    (extra.marks[1] as { at: number }).at = 9;
+    (listed.when as Date).setTime(5);
+    expect(index.get('1')).toMatchObject({ extra: { marks: [1, { at: 2 }] }, when: new Date(0) });
+    expect(index.list('0')[0]).toMatchObject({ extra: { marks: [1, { at: 2 }] } });
+  });
+
   it('keeps one entry per folder id; a later add copies its fields over and keeps the thumbnail', () => {
     RecordIndex.getInstance(cache).add(entry('1'));
     RecordIndex.getInstance(cache).setThumbnail('1', 'slide1.png', 'ppt');

@@ -147,6 +147,8 @@ interface IndexSnapshot {
 }
 
 const snapshots = new Map<string, IndexSnapshot>();
+/** Each stored entry as checked once; stored entries are never changed, so the result holds while the entry lives. */
+const checkedEntries = new WeakMap<StoredEntry, RecordEntry | null>();
 /** Enough for the cache folder and the one it moved from; tests open many. */
 const SNAPSHOTS_KEPT = 4;
 
@@ -160,6 +162,26 @@ function keepSnapshot(file: string, snapshot: IndexSnapshot): void {
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
+
+/**
+ * A deep copy of the plain objects, arrays and primitives that JSON holds,
+ * several times quicker than `structuredClone` for small entries; anything
+ * else inside (a Date a caller handed in) is copied by `structuredClone`.
+ */
+function copyPlain<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyPlain) as T;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
+  const source = value as Record<string, unknown>;
+  const result: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    const field = copyPlain(source[key]);
+    // A field named `__proto__` stays a field, as `structuredClone` keeps it.
+    if (key === '__proto__') Object.defineProperty(result, key, { value: field, enumerable: true, writable: true, configurable: true });
+    else result[key] = field;
+  }
+  return result as T;
+}
 
 /**
  * The files inside record folders: transcription, timeline, uploaded-image list
@@ -489,9 +511,14 @@ export class RecordIndex extends RecordFolders {
     return repaired;
   }
 
-  private checked(stored: Record<string, unknown>): RecordEntry | null {
-    const parsed = entrySchema.safeParse(stored);
-    if (parsed.success) return copy(parsed.data);
+  private checked(stored: StoredEntry): RecordEntry | null {
+    let entry = checkedEntries.get(stored);
+    if (entry === undefined) {
+      const parsed = entrySchema.safeParse(stored);
+      entry = parsed.success ? parsed.data : null;
+      checkedEntries.set(stored, entry);
+    }
+    if (entry) return copyPlain(entry);
     this.log.warn(`record index entry ${JSON.stringify(stored.folderId)} is not a record entry; left out`);
     return null;
   }
