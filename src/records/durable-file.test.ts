@@ -31,6 +31,21 @@ describe('writing a file in place', () => {
     expect(readFileSync(file, 'utf8')).toBe(before);
   });
 
+  it.each([
+    ['ends at the last byte of a 4 KiB block', 4090, 6, true],
+    ['begins at the first byte of a block', 4096, 100, true],
+    ['would run into the next block', 4090, 7, false],
+    ['is longer than a block', 1, 4097, false],
+  ])('writes in place only a tail that stays inside one 4 KiB block: one that %s', (_case, head, length, written) => {
+    const file = join(tempFolder(), 'list.json');
+    const text = `[${' '.repeat(head - 1)}]`;
+    const stamp = writeFileDurably(file, text);
+    const tail = `${','.repeat(length - 1)}]`;
+    const result = replaceTailDurably(file, stamp, ']', tail);
+    expect(result !== null).toBe(written);
+    expect(readFileSync(file, 'utf8')).toBe(written ? text.slice(0, -1) + tail : text);
+  });
+
   it('writes nothing and creates nothing for a missing file', () => {
     const file = join(tempFolder(), 'missing.json');
     expect(fileStamp(file)).toBe('');

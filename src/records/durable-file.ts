@@ -72,11 +72,20 @@ export function writeFileDurably(path: string, text: string): FileStamp {
 }
 
 /**
+ * The kernel copies a write into a file page by page, and a killed process
+ * stops only between pages; 4 KiB is the smallest page of the systems the app
+ * runs on, so a write inside one such block of the file is whole or absent.
+ */
+const UNCUT_BLOCK = 4096;
+
+/**
  * Overwrites the last bytes of a file in place and flushes it, when the file
- * still has the stamp `expected` and ends with `oldTail`; returns the new
- * stamp, or null (nothing written) when it does not. The new tail must be at
- * least as long as the old one, so a crash leaves the old text's head
- * followed by a head of the new tail, which the reader of the file can undo.
+ * still has the stamp `expected`, ends with `oldTail` and the new tail lies
+ * inside one 4 KiB block of the file; returns the new stamp, or null (nothing
+ * written) otherwise. So a killed process leaves the old or the new text. A
+ * power loss may still leave the old text's head followed by a head of the
+ * new tail (the new tail is at least as long as the old one), which the reader
+ * of the file undoes.
  */
 export function replaceTailDurably(path: string, expected: FileStamp, oldTail: string, newTail: string): FileStamp | null {
   const old = Buffer.from(oldTail, 'utf8');
@@ -92,6 +101,7 @@ export function replaceTailDurably(path: string, expected: FileStamp, oldTail: s
     const { size } = fstatSync(fd);
     if (descriptorStamp(fd) !== expected || size < old.length) return null;
     const at = size - old.length;
+    if (Math.floor(at / UNCUT_BLOCK) !== Math.floor((at + bytes.length - 1) / UNCUT_BLOCK)) return null;
     const found = Buffer.alloc(old.length);
     if (readSync(fd, found, 0, old.length, at) !== old.length || !found.equals(old)) return null;
     writeAll(fd, bytes, at);

@@ -23,6 +23,19 @@ export function appendedEntry(entry: Record<string, unknown>): string {
 }
 
 /**
+ * Whether an index read from disk begins and ends as `serializeIndex` writes
+ * `document`, which holds the entries and nothing else: then an entry can be
+ * appended after its last one. Only the ends are compared, since comparing
+ * all of it costs a whole serialization; the middle of a file that ends in
+ * the layout came from a writer of the layout too.
+ */
+export function endsInLayout(text: string, document: { speechs: readonly object[] }): boolean {
+  const last = document.speechs.at(-1);
+  if (last === undefined || Object.keys(document).length !== 1 || !text.startsWith(HEAD)) return false;
+  return text.endsWith(`\n    ${JSON.stringify(last, null, 2).replaceAll('\n', '\n    ')}${INDEX_CLOSING}`);
+}
+
+/**
  * The text of an index whose add in place was cut short (a crash or power
  * loss mid-write): everything up to its last whole entry, closed again, which
  * is the index before or after that add. Null when the text does not begin in

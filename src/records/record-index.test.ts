@@ -201,18 +201,21 @@ describe('adding to the record index in place', () => {
   });
 
   it.each([
-    ['written without indentation', (entries: RecordEntry[]) => JSON.stringify({ speechs: entries })],
-    ['indented by four spaces', (entries: RecordEntry[]) => JSON.stringify({ speechs: entries }, null, 4)],
-    ['with a list after the entries', (entries: RecordEntry[]) => JSON.stringify({ speechs: entries, later: [1] }, null, 2)],
-  ])('rewrites an index %s whole, keeping every entry and field', (_case, text) => {
+    ['in the layout, by another copy', (entries: RecordEntry[]) => layout(entries), true],
+    ['without indentation', (entries: RecordEntry[]) => JSON.stringify({ speechs: entries }), false],
+    ['indented by four spaces', (entries: RecordEntry[]) => JSON.stringify({ speechs: entries }, null, 4), false],
+    ['in the layout but for a number in its last entry', (entries: RecordEntry[]) => layout(entries).replace(/"delFlag": 0(?![^]*"delFlag")/, '"delFlag": 0.0'), false],
+    ['with a list after the entries', (entries: RecordEntry[]) => JSON.stringify({ speechs: entries, later: [1] }, null, 2), false],
+  ])('adds to an index written %s, in place only when it ends as the layout would, keeping every entry and field', (_case, text, inPlace) => {
     mkdirSync(data, { recursive: true });
     writeFileSync(join(data, 'db.json'), text([entry('1'), entry('2')]));
+    const file = inode();
     const keepsLater = text([]).includes('later');
     const index = RecordIndex.getInstance(cache);
     index.add(entry('3'));
+    expect(inode() === file).toBe(inPlace);
     index.add(entry('4'));
     const all = ['1', '2', '3', '4'].map((id) => entry(id));
-    expect(JSON.parse(dbText())).toEqual(keepsLater ? { speechs: all, later: [1] } : { speechs: all });
     expect(dbText()).toBe(JSON.stringify(keepsLater ? { speechs: all, later: [1] } : { speechs: all }, null, 2));
   });
 

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { asNumber } from '../common/sorting.js';
 import type { AppLog } from '../platform/app-log.js';
 import { appendLine, fileStamp, readFileStamped, replaceTailDurably, writeFileDurably, type FileStamp } from './durable-file.js';
-import { appendedEntry, cutAtLastEntry, INDEX_CLOSING, serializeIndex } from './index-layout.js';
+import { appendedEntry, cutAtLastEntry, endsInLayout, INDEX_CLOSING, serializeIndex } from './index-layout.js';
 
 export type ImageType = 'ppt' | 'vad';
 
@@ -142,7 +142,10 @@ type StoredEntry = Record<string, unknown>;
 interface IndexSnapshot {
   document: IndexDocument;
   stamp: FileStamp;
-  /** The file holds exactly `serializeIndex(document)`, so an added entry can be appended in place. */
+  /**
+   * The file is `serializeIndex(document)` (wholly when this process wrote it,
+   * at both ends when it was read), so an added entry can be appended in place.
+   */
   inLayout: boolean;
 }
 
@@ -338,11 +341,12 @@ function byTime(a: TimelineEntry, b: TimelineEntry): number {
  * The record index `db.json` in the records root, and the record folders.
  * Each object holds the index as it was on disk when it was made. Changes are
  * written synchronously, so within the process no two interleave. A new entry
- * is appended in place when the file is still exactly as this object wrote it
- * (its closing bytes are overwritten with the entry and the closing, then
- * flushed); every other change writes the whole file at once. A crash leaves
- * the old or the new index, or an append cut short, which the next opening
- * undoes to its last whole entry.
+ * is appended in place when the file is still as this object read or wrote it
+ * and in the layout (its closing bytes are overwritten with the entry and the
+ * closing, inside one 4 KiB block, then flushed); every other change writes
+ * the whole file at once. A killed process leaves the old or the new index; a
+ * power loss may leave an append cut short, which the next opening undoes to
+ * its last whole entry.
  */
 export class RecordIndex extends RecordFolders {
   private readonly file: string;
@@ -534,14 +538,14 @@ export class RecordIndex extends RecordFolders {
       return this.begin();
     }
     const document = parseIndex(text);
-    if (document) return { document, stamp, inLayout: false };
+    if (document) return { document, stamp, inLayout: endsInLayout(text, document) };
 
     const cut = cutAtLastEntry(text);
     const recovered = cut === null ? null : parseIndex(cut);
     if (cut !== null && recovered) {
       // Only the entry being added when the writer stopped is dropped: it never reached the file whole.
       this.log.warn(`record index ${this.file} ended in an unfinished entry; read up to its last whole entry`);
-      return { document: recovered, stamp: writeFileDurably(this.file, cut), inLayout: false };
+      return { document: recovered, stamp: writeFileDurably(this.file, cut), inLayout: endsInLayout(cut, recovered) };
     }
     // Never overwrite an index we cannot read: set it aside for the user, begin an empty one.
     const aside = freeName(`${this.file}.unreadable`);
@@ -557,7 +561,7 @@ export class RecordIndex extends RecordFolders {
 
   /**
    * Writes the document: `added`, when it is the entry just put last, is
-   * appended in place if the file is still exactly what this object wrote;
+   * appended in place if the file is still what this object wrote or read in the layout;
    * anything else, or a file changed meanwhile, rewrites the whole file.
    */
   private write(change: IndexChange, added?: StoredEntry): void {
