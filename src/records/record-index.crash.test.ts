@@ -57,6 +57,11 @@ function checkFiles(cache: string, lastAcknowledged: number): void {
   expect(Array.isArray(index.speechs)).toBe(true);
   const last = index.speechs.find((entry) => entry.folderId === 'last');
   expect(last?.recordLength).toBeGreaterThanOrEqual(lastAcknowledged);
+  // Every entry acknowledged is there: an add cut short loses at most itself, never one before it.
+  const lengths = new Map(index.speechs.map((entry) => [entry.folderId, entry.recordLength]));
+  for (let seq = Math.max(1, lastAcknowledged - 299); seq <= lastAcknowledged; seq++) {
+    expect(lengths.get(String(seq % 300)), `entry of round ${seq}`).toBeGreaterThanOrEqual(seq);
+  }
 
   const timeline = readFileSync(join(data, 'rec', 'timeline.json'), 'utf8');
   expect(timeline.endsWith('\r\n')).toBe(true);

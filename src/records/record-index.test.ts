@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -73,6 +73,18 @@ describe('record index', () => {
     listed.title = 'changed';
     expect(index.get('2')!.title).toBe('20260101-演示记录');
     expect(RecordIndex.getInstance(cache).list('42')[0]!.title).toBe('20260101-演示记录');
+  });
+
+  it('hands out entries whose nested fields are copies too', () => {
+    const index = RecordIndex.getInstance(cache);
+    index.add(entry('1', { extra: { marks: [1, { at: 2 }] }, when: new Date(0) }));
+    const listed = index.list('0')[0]!;
+    const extra = listed.extra as { marks: Array<number | { at: number }> };
+    extra.marks.push(3);
+    (extra.marks[1] as { at: number }).at = 9;
+    (listed.when as Date).setTime(5);
+    expect(index.get('1')).toMatchObject({ extra: { marks: [1, { at: 2 }] }, when: new Date(0) });
+    expect(index.list('0')[0]).toMatchObject({ extra: { marks: [1, { at: 2 }] } });
   });
 
   it('keeps one entry per folder id; a later add copies its fields over and keeps the thumbnail', () => {
@@ -161,6 +173,127 @@ describe('record index', () => {
     expect(log.lines.some((line) => line.level === 'error' && line.text.includes('unreadable'))).toBe(true);
     index.add(entry('5'));
     expect(stored().map((e) => e.folderId)).toEqual(['5']);
+  });
+});
+
+describe('adding to the record index in place', () => {
+  const layout = (entries: RecordEntry[]) => JSON.stringify({ speechs: entries }, null, 2);
+  const inode = () => statSync(join(data, 'db.json')).ino;
+  const unreadable = () => readdirSync(data).filter((name) => name.includes('unreadable'));
+
+  it('appends a new entry to the file it wrote, leaving the bytes a whole rewrite would write', () => {
+    const entries = [
+      entry('1'),
+      entry('2', { title: '带"引号"与\\反斜杠\n换行', thumbnail: 's.png', thumbnailType: 'ppt' }),
+      entry('3', { extra: { nested: [1, { deep: [] }], empty: {} }, list: [] }),
+      entry('4', { devId: 'SN1', recordLength: 1.5e21 }),
+    ];
+    const index = RecordIndex.getInstance(cache);
+    index.add(entries[0]!);
+    const file = inode();
+    for (let n = 1; n < entries.length; n++) {
+      index.add(entries[n]!);
+      expect(dbText()).toBe(layout(entries.slice(0, n + 1)));
+      // Still the same file: a whole rewrite would have renamed a new one over it.
+      expect(inode()).toBe(file);
+    }
+    expect(RecordIndex.getInstance(cache).list('0')).toEqual(entries);
+  });
+
+  it.each([
+    ['in the layout, by another copy', (entries: RecordEntry[]) => layout(entries), true],
+    ['without indentation', (entries: RecordEntry[]) => JSON.stringify({ speechs: entries }), false],
+    ['indented by four spaces', (entries: RecordEntry[]) => JSON.stringify({ speechs: entries }, null, 4), false],
+    ['in the layout but for a number in its last entry', (entries: RecordEntry[]) => layout(entries).replace(/"delFlag": 0(?![^]*"delFlag")/, '"delFlag": 0.0'), false],
+    ['with a list after the entries', (entries: RecordEntry[]) => JSON.stringify({ speechs: entries, later: [1] }, null, 2), false],
+  ])('adds to an index written %s, in place only when it ends as the layout would, keeping every entry and field', (_case, text, inPlace) => {
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'db.json'), text([entry('1'), entry('2')]));
+    const file = inode();
+    const keepsLater = text([]).includes('later');
+    const index = RecordIndex.getInstance(cache);
+    index.add(entry('3'));
+    expect(inode() === file).toBe(inPlace);
+    index.add(entry('4'));
+    const all = ['1', '2', '3', '4'].map((id) => entry(id));
+    expect(dbText()).toBe(JSON.stringify(keepsLater ? { speechs: all, later: [1] } : { speechs: all }, null, 2));
+  });
+
+  it('never appends onto a file another writer changed after this object wrote it', () => {
+    const index = RecordIndex.getInstance(cache);
+    index.add(entry('1'));
+    index.add(entry('2'));
+    // Another copy rewrites the file in place, in the same layout, so only the file's stamp tells.
+    writeFileSync(join(data, 'db.json'), layout([entry('9')]));
+    index.add(entry('3'));
+    expect(dbText()).toBe(layout([entry('1'), entry('2'), entry('3')]));
+  });
+
+  it('keeps the index objects apart though they share what was read: a change by one is not seen by another', () => {
+    const first = RecordIndex.getInstance(cache);
+    first.add(entry('1'));
+    first.add(entry('2'));
+    const second = RecordIndex.getInstance(cache);
+    second.update('1', { title: '改名' });
+    second.setThumbnail('2', 'a.png', 'vad');
+    second.mergeUnowned(42);
+    expect(first.get('1')).toEqual(entry('1'));
+    expect(first.list('0').map((e) => e.folderId)).toEqual(['1', '2']);
+    expect(RecordIndex.getInstance(cache).get('1')).toEqual(entry('1', { title: '改名', uid: '42' }));
+    // A file changed in place by another writer is read again.
+    writeFileSync(join(data, 'db.json'), layout([entry('7')]));
+    expect(RecordIndex.getInstance(cache).list('0').map((e) => e.folderId)).toEqual(['7']);
+  });
+
+  /** The index before and after an add in place, and the bytes that add wrote after the kept head. */
+  function oneAppend(): { before: string; after: string; head: number } {
+    const index = RecordIndex.getInstance(cache);
+    index.add(entry('1'));
+    index.add(entry('2', { extra: { nested: { list: [1, 2] } } }));
+    const before = dbText();
+    index.add(entry('3', { title: '新的', extra: { nested: [{ a: 1 }] } }));
+    const after = dbText();
+    const head = before.length - '\n  ]\n}'.length;
+    expect(after.slice(0, head)).toBe(before.slice(0, head));
+    return { before, after, head };
+  }
+
+  const cuts: Array<[string, (before: string, after: string, at: number) => string]> = [
+    ['cut short', (_before, after, at) => after.slice(0, at)],
+    ['cut short over the old closing', (before, after, at) => after.slice(0, at) + before.slice(at)],
+    ['grown but not all written', (_before, after, at) => after.slice(0, at) + '\0'.repeat(after.length - at)],
+  ];
+
+  it.each(cuts)('recovers an add %s at every byte to the index before or after it, never fewer entries', (_case, torn) => {
+    const { before, after, head } = oneAppend();
+    const ids = (text: string) => (JSON.parse(text) as { speechs: Array<{ folderId: string }> }).speechs.map((e) => e.folderId);
+    // The new entry counts once its closing brace is written, before the index's closing.
+    const whole = after.length - '\n  ]\n}'.length;
+    for (let at = head; at < after.length; at++) {
+      const text = torn(before, after, at);
+      if (text === before || text === after) continue;
+      // A new file each time, as a copy restored over it would be; its size alone may not change.
+      writeFileSync(join(data, 'torn'), text);
+      renameSync(join(data, 'torn'), join(data, 'db.json'));
+      const log = createMemoryLog();
+      const found = RecordIndex.getInstance(cache, { log }).list('0').map((e) => e.folderId);
+      const expected = at >= whole ? ['1', '2', '3'] : ['1', '2'];
+      expect(found, `cut at ${at}`).toEqual(expected);
+      expect(ids(dbText()), `cut at ${at}`).toEqual(expected);
+      expect(log.lines.some((line) => line.level === 'warn' && line.text.includes('unfinished entry'))).toBe(true);
+    }
+    expect(unreadable()).toEqual([]);
+    // After a recovery the next add writes a whole, readable index again.
+    RecordIndex.getInstance(cache).add(entry('4'));
+    expect(ids(dbText()).at(-1)).toBe('4');
+  });
+
+  it('sets aside, and does not cut, an index whose last whole entry still leaves it unreadable', () => {
+    mkdirSync(data, { recursive: true });
+    const text = layout([entry('1'), entry('2')]).replace('"rid": ""', '"rid": "",,');
+    writeFileSync(join(data, 'db.json'), `${text.slice(0, -6)},\n    {"loc`);
+    expect(RecordIndex.getInstance(cache).list('0')).toEqual([]);
+    expect(unreadable()).toEqual(['db.json.unreadable-1']);
   });
 });
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { asNumber } from '../common/sorting.js';
 import type { AppLog } from '../platform/app-log.js';
-import { appendLine, writeFileDurably } from './durable-file.js';
+import { appendLine, fileStamp, readFileStamped, replaceTailDurably, writeFileDurably, type FileStamp } from './durable-file.js';
+import { appendedEntry, cutAtLastEntry, endsInLayout, INDEX_CLOSING, serializeIndex } from './index-layout.js';
 
 export type ImageType = 'ppt' | 'vad';
 
@@ -131,8 +132,59 @@ const plainObject = z.custom<Record<string, unknown>>(
 /** Entries are kept as they are on disk; each is checked when it is handed out. */
 const documentSchema = z.looseObject({ speechs: z.array(plainObject) });
 type IndexDocument = z.infer<typeof documentSchema>;
+type StoredEntry = Record<string, unknown>;
+
+/**
+ * The index as last read or written in this process, per file, with the stamp
+ * of the file it matches. Index objects share these documents and never
+ * change one: a change makes a new list with new entries for what changed.
+ */
+interface IndexSnapshot {
+  document: IndexDocument;
+  stamp: FileStamp;
+  /**
+   * The file is `serializeIndex(document)` (wholly when this process wrote it,
+   * at both ends when it was read), so an added entry can be appended in place.
+   */
+  inLayout: boolean;
+}
+
+const snapshots = new Map<string, IndexSnapshot>();
+/** Each stored entry as checked once; stored entries are never changed, so the result holds while the entry lives. */
+const checkedEntries = new WeakMap<StoredEntry, RecordEntry | null>();
+/** Enough for the cache folder and the one it moved from; tests open many. */
+const SNAPSHOTS_KEPT = 4;
+
+function keepSnapshot(file: string, snapshot: IndexSnapshot): void {
+  snapshots.delete(file);
+  snapshots.set(file, snapshot);
+  for (const oldest of snapshots.keys()) {
+    if (snapshots.size <= SNAPSHOTS_KEPT) break;
+    snapshots.delete(oldest);
+  }
+}
 
 const copy = <T>(value: T): T => structuredClone(value);
+
+/**
+ * A deep copy of the plain objects, arrays and primitives that JSON holds,
+ * several times quicker than `structuredClone` for small entries; anything
+ * else inside (a Date a caller handed in) is copied by `structuredClone`.
+ */
+function copyPlain<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyPlain) as T;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
+  const source = value as Record<string, unknown>;
+  const result: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    const field = copyPlain(source[key]);
+    // A field named `__proto__` stays a field, as `structuredClone` keeps it.
+    if (key === '__proto__') Object.defineProperty(result, key, { value: field, enumerable: true, writable: true, configurable: true });
+    else result[key] = field;
+  }
+  return result as T;
+}
 
 /**
  * The files inside record folders: transcription, timeline, uploaded-image list
@@ -287,23 +339,28 @@ function byTime(a: TimelineEntry, b: TimelineEntry): number {
 
 /**
  * The record index `db.json` in the records root, and the record folders.
- * Each object holds the index as read when it was made; every change writes the
- * whole file back at once, synchronously, so within the process no two changes
- * interleave and a crash leaves the old or the new index, never a torn one.
+ * Each object holds the index as it was on disk when it was made. Changes are
+ * written synchronously, so within the process no two interleave. A new entry
+ * is appended in place when the file is still as this object read or wrote it
+ * and in the layout (its closing bytes are overwritten with the entry and the
+ * closing, inside one 4 KiB block, then flushed); every other change writes
+ * the whole file at once. A killed process leaves the old or the new index; a
+ * power loss may leave an append cut short, which the next opening undoes to
+ * its last whole entry.
  */
 export class RecordIndex extends RecordFolders {
   private readonly file: string;
-  private document: IndexDocument;
+  private document!: IndexDocument;
   private readonly onChange: (change: IndexChange) => void;
   /** The file as this object last read or wrote it, so a change made elsewhere is noticed. */
-  private seen = '';
+  private seen: FileStamp = '';
+  private inLayout = false;
 
   private constructor(root: string, options: RecordIndexOptions) {
     super(root, options);
     this.onChange = options.onChange ?? (() => {});
     this.file = join(root, 'db.json');
-    this.document = this.read();
-    this.seen = this.fileStamp();
+    this.load();
   }
 
   /**
@@ -311,26 +368,29 @@ export class RecordIndex extends RecordFolders {
    * wrote it (another object, a test fixture or a restore wrote it meanwhile).
    */
   refresh(): this {
-    if (this.fileStamp() !== this.seen) {
-      this.document = this.read();
-      this.seen = this.fileStamp();
+    if (fileStamp(this.file) !== this.seen) {
+      this.load();
       this.tell('all');
     }
     return this;
   }
 
-  private fileStamp(): string {
-    try {
-      const stat = statSync(this.file, { bigint: true });
-      return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
-    } catch {
-      return '';
-    }
-  }
-
-  /** Opens the index afresh: creates the records root and an empty index when missing. */
+  /**
+   * Opens the index: the document this process last read or wrote when the
+   * file has not changed since, else the file read afresh (the records root
+   * and an empty index are created when missing).
+   */
   static getInstance(cacheFolder: string, options: RecordIndexOptions = {}): RecordIndex {
     return new RecordIndex(recordsRoot(cacheFolder), options);
+  }
+
+  private load(): void {
+    const known = snapshots.get(this.file);
+    const snapshot = known && known.stamp !== '' && known.stamp === fileStamp(this.file) ? known : this.read();
+    this.document = snapshot.document;
+    this.seen = snapshot.stamp;
+    this.inLayout = snapshot.inLayout;
+    keepSnapshot(this.file, snapshot);
   }
 
   list(userId?: string | number | null): RecordEntry[] {
@@ -348,10 +408,14 @@ export class RecordIndex extends RecordFolders {
   add(entry: RecordEntry): void {
     const fields = withoutTranscription(entry);
     if (!isFolderId(fields.folderId)) throw new RecordPathError(`not a record folder id: ${JSON.stringify(fields.folderId)}`);
-    const stored = this.find(fields.folderId);
-    if (stored) Object.assign(stored, fields);
-    else this.document.speechs.push(fields);
-    this.write([fields.folderId]);
+    const at = this.indexOf(fields.folderId);
+    if (at >= 0) {
+      this.replaceEntry(at, fields);
+      this.write([fields.folderId]);
+    } else {
+      this.setEntries([...this.document.speechs, fields]);
+      this.write([fields.folderId], fields);
+    }
   }
 
   get(folderId: string): RecordEntry | undefined {
@@ -360,9 +424,9 @@ export class RecordIndex extends RecordFolders {
   }
 
   update(folderId: string, fields: Partial<RecordEntry>): boolean {
-    const stored = this.find(folderId);
-    if (!stored) return false;
-    Object.assign(stored, withoutTranscription(fields));
+    const at = this.indexOf(folderId);
+    if (at < 0) return false;
+    this.replaceEntry(at, withoutTranscription(fields));
     this.write([folderId]);
     return true;
   }
@@ -372,9 +436,9 @@ export class RecordIndex extends RecordFolders {
     for (const folderId of folderIds) {
       try {
         const folder = this.folderPath(folderId);
-        const at = this.document.speechs.findIndex((stored) => stored.folderId === folderId);
+        const at = this.indexOf(folderId);
         if (at >= 0) {
-          this.document.speechs.splice(at, 1);
+          this.setEntries(this.document.speechs.filter((_stored, n) => n !== at));
           this.write([folderId]);
         }
         rmSync(folder, { recursive: true, force: true });
@@ -389,26 +453,41 @@ export class RecordIndex extends RecordFolders {
   /** Hands every logged-out record to the user; `info.json` keeps its "0". */
   mergeUnowned(userId: string | number): void {
     let changed = false;
-    for (const stored of this.document.speechs) {
-      if (String(stored.uid) === '0') {
-        stored.uid = String(userId);
-        changed = true;
-      }
-    }
-    if (changed) this.write('all');
+    const entries = this.document.speechs.map((stored) => {
+      if (String(stored.uid) !== '0') return stored;
+      changed = true;
+      return { ...stored, uid: String(userId) };
+    });
+    if (!changed) return;
+    this.setEntries(entries);
+    this.write('all');
   }
 
   /** Only the first screenshot of a record becomes its thumbnail. */
   setThumbnail(folderId: string, img: string, type: ImageType): void {
-    const stored = this.find(folderId);
-    if (!stored || stored.thumbnail) return;
-    stored.thumbnail = img;
-    stored.thumbnailType = type;
+    const at = this.indexOf(folderId);
+    if (at < 0 || this.document.speechs[at]!.thumbnail) return;
+    this.replaceEntry(at, { thumbnail: img, thumbnailType: type });
     this.write([folderId]);
   }
 
-  private find(folderId: string): Record<string, unknown> | undefined {
+  private find(folderId: string): StoredEntry | undefined {
     return this.document.speechs.find((stored) => stored.folderId === folderId);
+  }
+
+  private indexOf(folderId: string): number {
+    return this.document.speechs.findIndex((stored) => stored.folderId === folderId);
+  }
+
+  /** The stored entry with `fields` copied over it, as a new object: the old one may be shared. */
+  private replaceEntry(at: number, fields: StoredEntry): void {
+    const entries = [...this.document.speechs];
+    entries[at] = { ...entries[at], ...fields };
+    this.setEntries(entries);
+  }
+
+  private setEntries(speechs: StoredEntry[]): void {
+    this.document = { ...this.document, speechs };
   }
 
   /**
@@ -418,15 +497,16 @@ export class RecordIndex extends RecordFolders {
    */
   repairLengths(measure: (folder: string) => number): Array<{ folderId: string; recordLength: number }> {
     const repaired: Array<{ folderId: string; recordLength: number }> = [];
-    for (const stored of this.document.speechs) {
+    const entries = this.document.speechs.map((stored) => {
       const { folderId, recordLength } = stored;
-      if (!isFolderId(folderId) || (typeof recordLength === 'number' && recordLength > 0)) continue;
+      if (!isFolderId(folderId) || (typeof recordLength === 'number' && recordLength > 0)) return stored;
       const measured = measure(this.folderPath(folderId));
-      if (!(measured > 0)) continue;
-      stored.recordLength = measured;
+      if (!(measured > 0)) return stored;
       repaired.push({ folderId, recordLength: measured });
-    }
+      return { ...stored, recordLength: measured };
+    });
     if (repaired.length === 0) return repaired;
+    this.setEntries(entries);
     this.write(repaired.map((found) => found.folderId));
     for (const { folderId } of repaired) {
       const entry = this.get(folderId);
@@ -435,43 +515,71 @@ export class RecordIndex extends RecordFolders {
     return repaired;
   }
 
-  private checked(stored: Record<string, unknown>): RecordEntry | null {
-    const parsed = entrySchema.safeParse(stored);
-    if (parsed.success) return copy(parsed.data);
+  private checked(stored: StoredEntry): RecordEntry | null {
+    let entry = checkedEntries.get(stored);
+    if (entry === undefined) {
+      const parsed = entrySchema.safeParse(stored);
+      entry = parsed.success ? parsed.data : null;
+      checkedEntries.set(stored, entry);
+    }
+    if (entry) return copyPlain(entry);
     this.log.warn(`record index entry ${JSON.stringify(stored.folderId)} is not a record entry; left out`);
     return null;
   }
 
-  private read(): IndexDocument {
+  private read(): IndexSnapshot {
     mkdirSync(this.root, { recursive: true });
     let text: string;
+    let stamp: FileStamp;
     try {
-      text = readFileSync(this.file, 'utf8');
+      ({ text, stamp } = readFileStamped(this.file));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      const fresh: IndexDocument = { speechs: [] };
-      writeFileDurably(this.file, serialize(fresh));
-      return fresh;
+      return this.begin();
     }
-    try {
-      const parsed = documentSchema.safeParse(JSON.parse(text));
-      if (parsed.success) return parsed.data;
-    } catch {
-      // not JSON: handled below like a document of the wrong shape
+    const document = parseIndex(text);
+    if (document) return { document, stamp, inLayout: endsInLayout(text, document) };
+
+    const cut = cutAtLastEntry(text);
+    const recovered = cut === null ? null : parseIndex(cut);
+    if (cut !== null && recovered) {
+      // Only the entry being added when the writer stopped is dropped: it never reached the file whole.
+      this.log.warn(`record index ${this.file} ended in an unfinished entry; read up to its last whole entry`);
+      return { document: recovered, stamp: writeFileDurably(this.file, cut), inLayout: endsInLayout(cut, recovered) };
     }
     // Never overwrite an index we cannot read: set it aside for the user, begin an empty one.
     const aside = freeName(`${this.file}.unreadable`);
     renameSync(this.file, aside);
     this.log.error(`record index ${this.file} unreadable; kept as ${aside}, a new index begun`);
-    const fresh: IndexDocument = { speechs: [] };
-    writeFileDurably(this.file, serialize(fresh));
-    return fresh;
+    return this.begin();
   }
 
-  private write(change: IndexChange): void {
-    writeFileDurably(this.file, serialize(this.document));
-    this.seen = this.fileStamp();
+  private begin(): IndexSnapshot {
+    const document: IndexDocument = { speechs: [] };
+    return { document, stamp: writeFileDurably(this.file, serializeIndex(document)), inLayout: true };
+  }
+
+  /**
+   * Writes the document: `added`, when it is the entry just put last, is
+   * appended in place if the file is still what this object wrote or read in the layout;
+   * anything else, or a file changed meanwhile, rewrites the whole file.
+   */
+  private write(change: IndexChange, added?: StoredEntry): void {
+    const appendable = added !== undefined && this.inLayout && this.appendsAfter(added);
+    // Until the write succeeds nothing is known of the file's bytes.
+    this.inLayout = false;
+    const appended = appendable ? replaceTailDurably(this.file, this.seen, INDEX_CLOSING, appendedEntry(added)) : null;
+    this.seen = appended ?? writeFileDurably(this.file, serializeIndex(this.document));
+    this.inLayout = true;
+    keepSnapshot(this.file, { document: this.document, stamp: this.seen, inLayout: true });
     this.tell(change);
+  }
+
+  /** Whether `added` follows at least one entry at the very end of the document, so the file ends in its closing. */
+  private appendsAfter(added: StoredEntry): boolean {
+    const entries = this.document.speechs;
+    const keys = Object.keys(this.document);
+    return entries.length >= 2 && entries.at(-1) === added && keys.at(-1) === 'speechs';
   }
 
   /** A listener's failure is its own: the index has been written. */
@@ -484,8 +592,14 @@ export class RecordIndex extends RecordFolders {
   }
 }
 
-function serialize(document: IndexDocument): string {
-  return JSON.stringify(document, null, 2);
+/** The index document in `text`, or null when it is not JSON or not an index. */
+function parseIndex(text: string): IndexDocument | null {
+  try {
+    const parsed = documentSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
 }
 
 function freeName(base: string): string {
