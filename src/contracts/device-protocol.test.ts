@@ -42,6 +42,11 @@ describe('request datagrams', () => {
     ['no req', '{"data":{}}', 'no "req"'],
     ['req not text', '{"req":5}', 'no "req"'],
     ['an array', '[1,2]', 'no "req"'],
+    ['null', 'null', 'no "req"'],
+    ['a bare text', '"dev_status"', 'no "req"'],
+    ['an empty name', '{"req":""}', 'no "req"'],
+    ['a name longer than 64 characters', `{"req":"${'x'.repeat(65)}"}`, 'no "req"'],
+    ['a name of 64 characters', `{"req":"${'x'.repeat(64)}"}`, 'unknown req'],
     ['unknown req', '{"req":"format_disk"}', 'unknown req'],
     ['inherited name', '{"req":"toString"}', 'unknown req'],
     ['mode out of range', '{"req":"laser_switch","data":{"type":9}}', 'laser_switch: bad type'],
@@ -54,6 +59,16 @@ describe('request datagrams', () => {
     const parsed = parseRequest(text);
     expect(parsed.ok).toBe(false);
     if (!parsed.ok) expect(parsed.error).toContain(error);
+  });
+
+  it('reads only its own bytes of a datagram that shares a larger buffer', () => {
+    const pool = Buffer.from('{"req":"dev_status"}{"req":"laser_switch","data":{"type":2,"preview":1}}{"req":"app_exit"}');
+    const start = pool.indexOf('{"req":"laser');
+    const end = pool.indexOf('{"req":"app_exit"}');
+    const views = [pool.subarray(start, end), new Uint8Array(pool.buffer, pool.byteOffset + start, end - start)];
+    for (const view of views) {
+      expect(parseRequest(view)).toEqual({ ok: true, value: { req: 'laser_switch', data: { type: 2, preview: 1 } } });
+    }
   });
 
   it('refuses an oversized datagram before parsing it', () => {

@@ -123,7 +123,21 @@ export const EVENT_NAMES = Object.keys(eventSchemas) as EventName[];
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; error: string };
 
-const envelopeSchema = z.object({ req: z.string().min(1).max(64), data: z.unknown().optional() });
+const MAX_REQ_NAME = 64;
+
+/** The `req` of a parsed envelope: a name of 1–64 characters on a JSON object, else null. */
+function envelopeName(json: unknown): string | null {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+  const { req } = json as { req?: unknown };
+  return typeof req === 'string' && req.length >= 1 && req.length <= MAX_REQ_NAME ? req : null;
+}
+
+/** The datagram's text, read in place: each one arrives in a buffer of its own, so copying it first buys nothing. */
+function datagramText(datagram: Uint8Array | string): string {
+  if (typeof datagram === 'string') return datagram;
+  const bytes = Buffer.isBuffer(datagram) ? datagram : Buffer.from(datagram.buffer, datagram.byteOffset, datagram.byteLength);
+  return bytes.toString('utf8');
+}
 
 function parseEnvelope<M extends Record<string, z.ZodType>>(
   schemas: M,
@@ -131,7 +145,7 @@ function parseEnvelope<M extends Record<string, z.ZodType>>(
 ): ParseResult<{ req: keyof M & string; data: unknown }> {
   const bytes = typeof datagram === 'string' ? Buffer.byteLength(datagram) : datagram.byteLength;
   if (bytes > MAX_DATAGRAM_BYTES) return { ok: false, error: `datagram of ${bytes} bytes is too large` };
-  const text = typeof datagram === 'string' ? datagram : Buffer.from(datagram).toString('utf8');
+  const text = datagramText(datagram);
   if (jsonNestingExceeds(text, MAX_DATAGRAM_DEPTH)) return { ok: false, error: `nested deeper than ${MAX_DATAGRAM_DEPTH} levels` };
   let json: unknown;
   try {
@@ -139,12 +153,12 @@ function parseEnvelope<M extends Record<string, z.ZodType>>(
   } catch {
     return { ok: false, error: 'not JSON' };
   }
-  const envelope = envelopeSchema.safeParse(json);
-  if (!envelope.success) return { ok: false, error: 'no "req" name in the envelope' };
-  const { req } = envelope.data;
+  // Every datagram passes here on both sides: the envelope's two fields are checked by hand, the data by its schema.
+  const req = envelopeName(json);
+  if (req === null) return { ok: false, error: 'no "req" name in the envelope' };
   if (!Object.hasOwn(schemas, req)) return { ok: false, error: `unknown req "${req.slice(0, 40)}"` };
   const schema = schemas[req]!;
-  const data = schema.safeParse(envelope.data.data);
+  const data = schema.safeParse((json as { data?: unknown }).data);
   if (!data.success) {
     const issue = data.error.issues[0];
     const where = issue && issue.path.length > 0 ? issue.path.join('.') : 'data';
