@@ -71,6 +71,36 @@ describe('request datagrams', () => {
     }
   });
 
+  it('gives each parse of a repeated datagram a value of its own', () => {
+    const text = '{"req":"start_recorder","data":{"data_path":"%2Fx","record_settings":{"compress":1}}}';
+    // the first parse checks the text, the second is answered from memory: a caller changes each
+    for (let round = 0; round < 2; round++) {
+      const parsed = parseRequest(text);
+      if (!parsed.ok || parsed.value.req !== 'start_recorder') throw new Error('refused');
+      parsed.value.data.data_path = 'changed';
+      parsed.value.data.record_settings!.compress = 0;
+    }
+    expect(parseRequest(Buffer.from(text))).toEqual({
+      ok: true,
+      value: { req: 'start_recorder', data: { data_path: '%2Fx', record_settings: { compress: 1 } } },
+    });
+  });
+
+  it('answers a repeated datagram as it did the first time', () => {
+    const texts = [
+      '{"req":"laser_switch","data":{"type":4}}',
+      '{"req":"laser_switch","data":{"type":5}}',
+      '{"req":"laser_switch_holdon","data":{"holdOn":1,"extra":[1]}}',
+      '{"req":"dev_status"}',
+      'dev_status',
+    ];
+    const firsts = texts.map((text) => parseRequest(text));
+    expect(texts.map((text) => parseRequest(text))).toEqual(firsts);
+    expect(firsts.map((parsed) => parsed.ok)).toEqual([true, false, true, true, false]);
+    // a request the service took is still no event the app takes
+    expect(parseEvent(texts[0]!)).toEqual({ ok: false, error: 'unknown req "laser_switch"' });
+  });
+
   it('refuses an oversized datagram before parsing it', () => {
     const parsed = parseRequest(JSON.stringify({ req: 'dev_status', data: { pad: 'x'.repeat(MAX_DATAGRAM_BYTES) } }));
     expect(parsed).toEqual({ ok: false, error: expect.stringContaining('too large') });

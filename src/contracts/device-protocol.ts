@@ -9,6 +9,7 @@
  */
 import { z } from 'zod';
 import { jsonNestingExceeds } from '../common/json-depth.js';
+import { RememberedParses } from '../common/remembered-parses.js';
 
 /** Largest datagram either side sends or accepts; a UDP payload on loopback fits far more, but nothing we say is near it. */
 export const MAX_DATAGRAM_BYTES = 60_000;
@@ -139,13 +140,30 @@ function datagramText(datagram: Uint8Array | string): string {
   return bytes.toString('utf8');
 }
 
+type CheckedEnvelope<M> = { req: keyof M & string; data: unknown };
+
+/** The few datagrams that repeat are short; 64 of them cover every mode, flag and status ask. */
+const REMEMBERED_DATAGRAMS = 64;
+const REMEMBERED_DATAGRAM_LENGTH = 256;
+const acceptedRequests = new RememberedParses<CheckedEnvelope<typeof requestSchemas>>(REMEMBERED_DATAGRAMS, REMEMBERED_DATAGRAM_LENGTH);
+const acceptedEvents = new RememberedParses<CheckedEnvelope<typeof eventSchemas>>(REMEMBERED_DATAGRAMS, REMEMBERED_DATAGRAM_LENGTH);
+
 function parseEnvelope<M extends Record<string, z.ZodType>>(
   schemas: M,
+  accepted: RememberedParses<CheckedEnvelope<M>>,
   datagram: Uint8Array | string,
-): ParseResult<{ req: keyof M & string; data: unknown }> {
+): ParseResult<CheckedEnvelope<M>> {
   const bytes = typeof datagram === 'string' ? Buffer.byteLength(datagram) : datagram.byteLength;
   if (bytes > MAX_DATAGRAM_BYTES) return { ok: false, error: `datagram of ${bytes} bytes is too large` };
   const text = datagramText(datagram);
+  const known = accepted.recall(text);
+  if (known) return { ok: true, value: known };
+  const parsed = checkEnvelope(schemas, text);
+  if (parsed.ok) accepted.remember(text, parsed.value);
+  return parsed;
+}
+
+function checkEnvelope<M extends Record<string, z.ZodType>>(schemas: M, text: string): ParseResult<CheckedEnvelope<M>> {
   if (jsonNestingExceeds(text, MAX_DATAGRAM_DEPTH)) return { ok: false, error: `nested deeper than ${MAX_DATAGRAM_DEPTH} levels` };
   let json: unknown;
   try {
@@ -169,12 +187,12 @@ function parseEnvelope<M extends Record<string, z.ZodType>>(
 
 /** Checks a request datagram; an error text names what is wrong without echoing the payload. */
 export function parseRequest(datagram: Uint8Array | string): ParseResult<Request> {
-  return parseEnvelope(requestSchemas, datagram) as ParseResult<Request>;
+  return parseEnvelope(requestSchemas, acceptedRequests, datagram) as ParseResult<Request>;
 }
 
 /** Checks an event datagram, as the app's bridge receives it. */
 export function parseEvent(datagram: Uint8Array | string): ParseResult<DeviceEvent> {
-  return parseEnvelope(eventSchemas, datagram) as ParseResult<DeviceEvent>;
+  return parseEnvelope(eventSchemas, acceptedEvents, datagram) as ParseResult<DeviceEvent>;
 }
 
 /** The optional or required `data` argument of a request or event, by name. */
