@@ -133,7 +133,7 @@ function envelopeName(json: unknown): string | null {
   return typeof req === 'string' && req.length >= 1 && req.length <= MAX_REQ_NAME ? req : null;
 }
 
-/** The datagram's text, read in place: each one arrives in a buffer of its own, so copying it first buys nothing. */
+/** The datagram's text, decoded where its bytes lie (a copy of them first buys nothing). */
 function datagramText(datagram: Uint8Array | string): string {
   if (typeof datagram === 'string') return datagram;
   const bytes = Buffer.isBuffer(datagram) ? datagram : Buffer.from(datagram.buffer, datagram.byteOffset, datagram.byteLength);
