@@ -1,7 +1,16 @@
 // Event latency of the device link: an `hck_laser_switch` datagram as the presenter
 // service sends it, to the moment the dispatch has asked for the mode toast, against a
-// bare UDP echo round trip in the same run (target: p99 ratio ≤ 2). For scale, also the
-// whole round trip through the real service (switch request → report → toast).
+// bare UDP echo round trip in the same run (target: p99 ratio ≤ 2). Then the whole round
+// trip through the real service (switch request → report → toast), against the echo
+// measured in blocks alternating with it (target: p99 ratio ≤ 1.5).
+//
+// The round trip is two datagrams, like the echo: the request and the report. Each mode
+// report also sends the service a follow-up `laser_switch_holdon`, after the toast is
+// asked. A round therefore ends at the toast (the echo at its answer), and starts once the
+// service has read the last round's follow-up: in the app the service is another process
+// and a person switches modes seconds apart, so no switch waits for the last one's
+// follow-up. The same rounds measured back to back and up to the end of the dispatch, as
+// this bench did before, are printed last for comparison.
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,28 +32,52 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!;
 }
 
-async function echoTimes(rounds: number): Promise<number[]> {
-  const bind = async (): Promise<Socket> => {
-    const socket = createSocket('udp4');
-    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-    return socket;
-  };
-  const client = await bind();
-  const echo = await bind();
+interface Timed {
+  /** µs to the moment of interest (the toast asked, the echo's answer read). */
+  toMoment: number[];
+  /** µs to where the awaiting round goes on, after the rest of that dispatch. */
+  toContinuation: number[];
+}
+
+function timed(): Timed {
+  return { toMoment: [], toContinuation: [] };
+}
+
+const elapsedMicros = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1000;
+
+async function bound(): Promise<Socket> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return socket;
+}
+
+/** A bare UDP echo on loopback, timed both at the answer and where the awaiting round goes on. */
+async function startEcho(): Promise<{ rounds: (count: number, into?: Timed) => Promise<void>; close: () => void }> {
+  const client = await bound();
+  const echo = await bound();
   echo.on('message', (datagram, sender) => echo.send(datagram, sender.port, sender.address));
   const payload = Buffer.from('{"req":"hck_laser_switch","data":{"type":1}}');
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    await new Promise<void>((resolve) => {
-      client.once('message', () => resolve());
-      client.send(payload, echo.address().port, '127.0.0.1');
-    });
-    times.push(Number(process.hrtime.bigint() - start) / 1000);
-  }
-  client.close();
-  echo.close();
-  return times;
+  return {
+    async rounds(count, into) {
+      for (let i = 0; i < count; i++) {
+        const start = process.hrtime.bigint();
+        let answered = 0;
+        await new Promise<void>((resolve) => {
+          client.once('message', () => {
+            answered = elapsedMicros(start);
+            resolve();
+          });
+          client.send(payload, echo.address().port, '127.0.0.1');
+        });
+        into?.toContinuation.push(elapsedMicros(start));
+        into?.toMoment.push(answered);
+      }
+    },
+    close() {
+      client.close();
+      echo.close();
+    },
+  };
 }
 
 export async function run(): Promise<void> {
@@ -95,22 +128,66 @@ export async function run(): Promise<void> {
       cacheFolder: join(appData, 'velto'),
       log: () => undefined,
     });
+    const running = service;
+    const echo = await startEcho();
 
-    const times: number[] = [];
-    for (let i = 0; i < ROUNDS + WARM_UP; i++) {
-      const start = process.hrtime.bigint();
-      await new Promise<void>((resolve) => {
-        toast = resolve;
-        bridge.switchMode(i % 2 === 0 ? 1 : 2, 0);
-      });
-      if (i >= WARM_UP) times.push(Number(process.hrtime.bigint() - start) / 1000);
+    // Every round changes the mode, so the bridge sends two requests: the switch and its follow-up.
+    let requestsSent = 0;
+    const serviceHasReadAll = async (): Promise<void> => {
+      for (let turn = 0; running.stats.received < requestsSent; turn++) {
+        if (turn > 100_000) throw new Error(`the service read ${running.stats.received} of ${requestsSent} requests`);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    let round = 0;
+    const switches = async (count: number, { idleLink }: { idleLink: boolean }, into?: Timed): Promise<void> => {
+      for (let i = 0; i < count; i++, round++) {
+        if (idleLink) await serviceHasReadAll();
+        const start = process.hrtime.bigint();
+        let asked = 0;
+        await new Promise<void>((resolve) => {
+          toast = () => {
+            asked = elapsedMicros(start);
+            resolve();
+          };
+          bridge.switchMode(round % 2 === 0 ? 1 : 2, 0);
+        });
+        into?.toContinuation.push(elapsedMicros(start));
+        into?.toMoment.push(asked);
+        requestsSent += 2;
+      }
+    };
+
+    await switches(WARM_UP, { idleLink: true });
+    await echo.rounds(WARM_UP);
+    // alternate the two in blocks so that a slow moment of the machine hits both alike
+    const switchTimes = timed();
+    const backToBack = timed();
+    const echoTimes = timed();
+    for (let block = 0; block < 10; block++) {
+      await switches(ROUNDS / 10, { idleLink: true }, switchTimes);
+      await echo.rounds(ROUNDS / 10, echoTimes);
+      await switches(ROUNDS / 10, { idleLink: false }, backToBack);
     }
-    const echo = (await echoTimes(ROUNDS + WARM_UP)).slice(WARM_UP);
-    for (const list of [eventTimes, times, echo]) list.sort((a, b) => a - b);
-    report('hck_laser_switch → toast asked, p50', percentile(eventTimes, 0.5), 'µs', percentile(echo, 0.5), 'UDP echo');
-    report('hck_laser_switch → toast asked, p99', percentile(eventTimes, 0.99), 'µs', percentile(echo, 0.99), 'UDP echo');
-    report('switch request → service → toast asked, p50', percentile(times, 0.5), 'µs', percentile(echo, 0.5), 'UDP echo');
-    report('switch request → service → toast asked, p99', percentile(times, 0.99), 'µs', percentile(echo, 0.99), 'UDP echo');
+    echo.close();
+    const sorted = (list: number[]): number[] => [...list].sort((a, b) => a - b);
+    const echoAnswer = sorted(echoTimes.toMoment);
+    const echoRound = sorted(echoTimes.toContinuation);
+    const switchToToast = sorted(switchTimes.toMoment);
+    const switchBackToBack = sorted(backToBack.toContinuation);
+    eventTimes.sort((a, b) => a - b);
+    report('hck_laser_switch → toast asked, p50', percentile(eventTimes, 0.5), 'µs', percentile(echoRound, 0.5), 'UDP echo');
+    report('hck_laser_switch → toast asked, p99', percentile(eventTimes, 0.99), 'µs', percentile(echoRound, 0.99), 'UDP echo');
+    report('switch request → service → toast asked, p50', percentile(switchToToast, 0.5), 'µs', percentile(echoAnswer, 0.5), 'UDP echo');
+    const p99 = report('switch request → service → toast asked, p99', percentile(switchToToast, 0.99), 'µs', percentile(echoAnswer, 0.99), 'UDP echo');
+    console.log(`switch p99 ratio ${p99.toFixed(2)} (target ≤ 1.5) ${p99 <= 1.5 ? 'ok' : 'ABOVE TARGET'}`);
+    report(
+      'same, back to back to the end of the dispatch, p99',
+      percentile(switchBackToBack, 0.99),
+      'µs',
+      percentile(echoRound, 0.99),
+      'UDP echo to its round',
+    );
   } finally {
     await service?.close();
     await bridge.close();

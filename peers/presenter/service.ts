@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { openAudioSource, type AudioSource } from './audio-source.js';
 import { startControlPanel, type ControlPanel } from './control-panel.js';
 import { parseRequest, type DeviceEvent } from '../../src/contracts/device-protocol.js';
+import { loopbackLookup } from '../../src/common/loopback-lookup.js';
 import type { ServiceSettings } from './settings.js';
 import { VirtualDevice, type Clock, type DeviceState } from './virtual-device.js';
 
@@ -71,7 +72,7 @@ function dropLogger(log: (line: string) => void): (reason: string) => void {
 export async function startPresenterService(options: PresenterServiceOptions): Promise<PresenterService> {
   const { settings, log } = options;
   const audio = options.audio ?? openAudioSource(settings.audioFile, log);
-  const socket: Socket = createSocket({ type: 'udp4' });
+  const socket: Socket = createSocket({ type: 'udp4', lookup: loopbackLookup });
   const stats = { received: 0, dropped: 0 };
   const logDrop = dropLogger(log);
   const drop = (reason: string): void => {

@@ -42,6 +42,11 @@ describe('request datagrams', () => {
     ['no req', '{"data":{}}', 'no "req"'],
     ['req not text', '{"req":5}', 'no "req"'],
     ['an array', '[1,2]', 'no "req"'],
+    ['null', 'null', 'no "req"'],
+    ['a bare text', '"dev_status"', 'no "req"'],
+    ['an empty name', '{"req":""}', 'no "req"'],
+    ['a name longer than 64 characters', `{"req":"${'x'.repeat(65)}"}`, 'no "req"'],
+    ['a name of 64 characters', `{"req":"${'x'.repeat(64)}"}`, 'unknown req'],
     ['unknown req', '{"req":"format_disk"}', 'unknown req'],
     ['inherited name', '{"req":"toString"}', 'unknown req'],
     ['mode out of range', '{"req":"laser_switch","data":{"type":9}}', 'laser_switch: bad type'],
@@ -54,6 +59,46 @@ describe('request datagrams', () => {
     const parsed = parseRequest(text);
     expect(parsed.ok).toBe(false);
     if (!parsed.ok) expect(parsed.error).toContain(error);
+  });
+
+  it('reads only its own bytes of a datagram that shares a larger buffer', () => {
+    const pool = Buffer.from('{"req":"dev_status"}{"req":"laser_switch","data":{"type":2,"preview":1}}{"req":"app_exit"}');
+    const start = pool.indexOf('{"req":"laser');
+    const end = pool.indexOf('{"req":"app_exit"}');
+    const views = [pool.subarray(start, end), new Uint8Array(pool.buffer, pool.byteOffset + start, end - start)];
+    for (const view of views) {
+      expect(parseRequest(view)).toEqual({ ok: true, value: { req: 'laser_switch', data: { type: 2, preview: 1 } } });
+    }
+  });
+
+  it('gives each parse of a repeated datagram a value of its own', () => {
+    const text = '{"req":"start_recorder","data":{"data_path":"%2Fx","record_settings":{"compress":1}}}';
+    // the first parse checks the text, the second is answered from memory: a caller changes each
+    for (let round = 0; round < 2; round++) {
+      const parsed = parseRequest(text);
+      if (!parsed.ok || parsed.value.req !== 'start_recorder') throw new Error('refused');
+      parsed.value.data.data_path = 'changed';
+      parsed.value.data.record_settings!.compress = 0;
+    }
+    expect(parseRequest(Buffer.from(text))).toEqual({
+      ok: true,
+      value: { req: 'start_recorder', data: { data_path: '%2Fx', record_settings: { compress: 1 } } },
+    });
+  });
+
+  it('answers a repeated datagram as it did the first time', () => {
+    const texts = [
+      '{"req":"laser_switch","data":{"type":4}}',
+      '{"req":"laser_switch","data":{"type":5}}',
+      '{"req":"laser_switch_holdon","data":{"holdOn":1,"extra":[1]}}',
+      '{"req":"dev_status"}',
+      'dev_status',
+    ];
+    const firsts = texts.map((text) => parseRequest(text));
+    expect(texts.map((text) => parseRequest(text))).toEqual(firsts);
+    expect(firsts.map((parsed) => parsed.ok)).toEqual([true, false, true, true, false]);
+    // a request the service took is still no event the app takes
+    expect(parseEvent(texts[0]!)).toEqual({ ok: false, error: 'unknown req "laser_switch"' });
   });
 
   it('refuses an oversized datagram before parsing it', () => {

@@ -9,6 +9,7 @@
  */
 import { z } from 'zod';
 import { jsonNestingExceeds } from '../common/json-depth.js';
+import { RememberedParses } from '../common/remembered-parses.js';
 
 /** Largest datagram either side sends or accepts; a UDP payload on loopback fits far more, but nothing we say is near it. */
 export const MAX_DATAGRAM_BYTES = 60_000;
@@ -123,15 +124,46 @@ export const EVENT_NAMES = Object.keys(eventSchemas) as EventName[];
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; error: string };
 
-const envelopeSchema = z.object({ req: z.string().min(1).max(64), data: z.unknown().optional() });
+const MAX_REQ_NAME = 64;
+
+/** The `req` of a parsed envelope: a name of 1–64 characters on a JSON object, else null. */
+function envelopeName(json: unknown): string | null {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+  const { req } = json as { req?: unknown };
+  return typeof req === 'string' && req.length >= 1 && req.length <= MAX_REQ_NAME ? req : null;
+}
+
+/** The datagram's text, decoded where its bytes lie (a copy of them first buys nothing). */
+function datagramText(datagram: Uint8Array | string): string {
+  if (typeof datagram === 'string') return datagram;
+  const bytes = Buffer.isBuffer(datagram) ? datagram : Buffer.from(datagram.buffer, datagram.byteOffset, datagram.byteLength);
+  return bytes.toString('utf8');
+}
+
+type CheckedEnvelope<M> = { req: keyof M & string; data: unknown };
+
+/** The few datagrams that repeat are short; 64 of them cover every mode, flag and status ask. */
+const REMEMBERED_DATAGRAMS = 64;
+const REMEMBERED_DATAGRAM_LENGTH = 256;
+const acceptedRequests = new RememberedParses<CheckedEnvelope<typeof requestSchemas>>(REMEMBERED_DATAGRAMS, REMEMBERED_DATAGRAM_LENGTH);
+const acceptedEvents = new RememberedParses<CheckedEnvelope<typeof eventSchemas>>(REMEMBERED_DATAGRAMS, REMEMBERED_DATAGRAM_LENGTH);
 
 function parseEnvelope<M extends Record<string, z.ZodType>>(
   schemas: M,
+  accepted: RememberedParses<CheckedEnvelope<M>>,
   datagram: Uint8Array | string,
-): ParseResult<{ req: keyof M & string; data: unknown }> {
+): ParseResult<CheckedEnvelope<M>> {
   const bytes = typeof datagram === 'string' ? Buffer.byteLength(datagram) : datagram.byteLength;
   if (bytes > MAX_DATAGRAM_BYTES) return { ok: false, error: `datagram of ${bytes} bytes is too large` };
-  const text = typeof datagram === 'string' ? datagram : Buffer.from(datagram).toString('utf8');
+  const text = datagramText(datagram);
+  const known = accepted.recall(text);
+  if (known) return { ok: true, value: known };
+  const parsed = checkEnvelope(schemas, text);
+  if (parsed.ok) accepted.remember(text, parsed.value);
+  return parsed;
+}
+
+function checkEnvelope<M extends Record<string, z.ZodType>>(schemas: M, text: string): ParseResult<CheckedEnvelope<M>> {
   if (jsonNestingExceeds(text, MAX_DATAGRAM_DEPTH)) return { ok: false, error: `nested deeper than ${MAX_DATAGRAM_DEPTH} levels` };
   let json: unknown;
   try {
@@ -139,12 +171,12 @@ function parseEnvelope<M extends Record<string, z.ZodType>>(
   } catch {
     return { ok: false, error: 'not JSON' };
   }
-  const envelope = envelopeSchema.safeParse(json);
-  if (!envelope.success) return { ok: false, error: 'no "req" name in the envelope' };
-  const { req } = envelope.data;
+  // Every datagram passes here on both sides: the envelope's two fields are checked by hand, the data by its schema.
+  const req = envelopeName(json);
+  if (req === null) return { ok: false, error: 'no "req" name in the envelope' };
   if (!Object.hasOwn(schemas, req)) return { ok: false, error: `unknown req "${req.slice(0, 40)}"` };
   const schema = schemas[req]!;
-  const data = schema.safeParse(envelope.data.data);
+  const data = schema.safeParse((json as { data?: unknown }).data);
   if (!data.success) {
     const issue = data.error.issues[0];
     const where = issue && issue.path.length > 0 ? issue.path.join('.') : 'data';
@@ -155,12 +187,12 @@ function parseEnvelope<M extends Record<string, z.ZodType>>(
 
 /** Checks a request datagram; an error text names what is wrong without echoing the payload. */
 export function parseRequest(datagram: Uint8Array | string): ParseResult<Request> {
-  return parseEnvelope(requestSchemas, datagram) as ParseResult<Request>;
+  return parseEnvelope(requestSchemas, acceptedRequests, datagram) as ParseResult<Request>;
 }
 
 /** Checks an event datagram, as the app's bridge receives it. */
 export function parseEvent(datagram: Uint8Array | string): ParseResult<DeviceEvent> {
-  return parseEnvelope(eventSchemas, datagram) as ParseResult<DeviceEvent>;
+  return parseEnvelope(eventSchemas, acceptedEvents, datagram) as ParseResult<DeviceEvent>;
 }
 
 /** The optional or required `data` argument of a request or event, by name. */

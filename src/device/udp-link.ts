@@ -1,6 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { encodeRequest, parseEvent, type DeviceEvent, type RequestDataMap, type RequestName } from '../contracts/device-protocol.js';
 import type { AppLog } from '../platform/app-log.js';
+import { loopbackLookup } from '../common/loopback-lookup.js';
 
 type DataArgs<K extends RequestName> = undefined extends RequestDataMap[K] ? [data?: RequestDataMap[K]] : [data: RequestDataMap[K]];
 
@@ -26,7 +27,7 @@ export class UdpLink {
   async open(eventPort: number, requestPort: number): Promise<void> {
     this.requestPort = requestPort;
     if (!this.requests) {
-      const requests = createSocket('udp4');
+      const requests = createSocket({ type: 'udp4', lookup: loopbackLookup });
       requests.on('error', (error) => this.log.error(`device request socket: ${error.message}`));
       // Sending from an unbound socket would bind it to every interface; ours stays on this machine.
       await new Promise<void>((resolve, reject) => {
