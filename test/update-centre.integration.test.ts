@@ -31,11 +31,13 @@ function relayOffers(t: ShellTest, relayed: { count: number }): void {
 const relays = new WeakMap<ShellTest, { count: number }>();
 
 async function until(t: ShellTest, done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  // Small steps of the page clock, so a download slowed by a loaded machine gets real time to finish
+  // long before the page clock reaches the centre's 30-second watchdog.
+  for (let i = 0; i < 3000; i++) {
     const relayed = relays.get(t);
     if (relayed) relayOffers(t, relayed);
     if (done()) return;
-    await t.advance(50);
+    await t.advance(10);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`timed out waiting for ${what}: ${t.test.log.lines.slice(-6).map((line) => line.text).join(' / ')}`);
