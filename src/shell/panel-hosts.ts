@@ -268,7 +268,11 @@ export class ModeToastHost extends PanelHost {
   }
 
   start(type: number): void {
-    this.current?.close();
+    // The toast up names the new mode and starts its time again, rather than a new window flashing in.
+    if (this.current) {
+      this.notify('window_request', { kind: PAGES.modeToast, data: { type } });
+      return;
+    }
     const display = overlayDisplay(this.ctx.desktop.displays);
     const window = this.make(
       {

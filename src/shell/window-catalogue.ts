@@ -54,8 +54,11 @@ export interface CatalogueEntry {
   readonly size: SizeRule;
   /** Laid over the catalogue defaults. */
   readonly options: Partial<WindowOptions>;
-  /** When already open: show it; show it and hand it the new request; or close it and open a new one. */
-  readonly whenOpen: 'show' | 'show-and-hand' | 'replace';
+  /**
+   * When already open: show it; show it and hand it the new request; only hand it
+   * the new request (the page shows it itself); or close it and open a new one.
+   */
+  readonly whenOpen: 'show' | 'show-and-hand' | 'hand' | 'replace';
   /** The whole request is handed to the page after each load. */
   readonly handsRequest: boolean;
   readonly placement?: Placement;
@@ -157,7 +160,9 @@ const ENTRIES: readonly CatalogueEntry[] = [
   overlay('card', PAGES.card),
   { ...overlay('pop_code', PAGES.shareCode), options: { ...OVERLAY_OPTIONS, title: '分享演讲' } },
   overlay('count_down_time', PAGES.timer),
-  overlay('pop_mouse', PAGES.modeToast, 'replace'),
+  // Each mode report would otherwise tear down a full-screen overlay and load a new one: a flash
+  // above the slide show, and on the web host more work than the report's own repaint.
+  overlay('pop_mouse', PAGES.modeToast, 'hand'),
   {
     kind: 'guide',
     page: PAGES.guide,

@@ -158,15 +158,26 @@ describe('recording countdown and mode toast', () => {
     }
   });
 
-  it('replaces an open mode toast with the new mode', async () => {
+  it('hands the new mode to the open mode toast instead of opening a second one', async () => {
     for (const platform of ['win32', 'darwin'] as const) {
       const t = await running({ platform, displays: [DEFAULT_DISPLAY, SECOND_DISPLAY] });
       await open(t, { kind: 'pop_mouse', data: { type: 1 } });
       await open(t, { kind: 'pop_mouse', data: { type: 3 } });
       const toasts = windowsOf(t, 'pop_mouse');
-      expect(toasts.map((w) => w.query)).toEqual(['type=3']);
+      expect(toasts.map((w) => [w.query, w.destroyed])).toEqual([['type=1', false]]);
       expect(toasts[0]).toMatchObject({ focusable: false, visible: true, bounds: { x: 1920, y: 0 } });
+      expect(t.dataOf('pop_mouse', 'window_request')).toEqual([{ kind: 'pop_mouse', data: { type: 3 } }]);
     }
+  });
+
+  it('opens a new mode toast once the last one has closed', async () => {
+    const t = await running({ platform: 'win32' });
+    await open(t, { kind: 'pop_mouse', data: { type: 1 } });
+    t.desktop.windows.all().find((w) => w.page === 'pop_mouse')!.close();
+    await t.settle();
+    await open(t, { kind: 'pop_mouse', data: { type: 2 } });
+    expect(windowsOf(t, 'pop_mouse').filter((w) => !w.destroyed).map((w) => w.query)).toEqual(['type=2']);
+    expect(t.dataOf('pop_mouse', 'window_request')).toEqual([]);
   });
 
   it('closes the countdown when it reaches zero and tells the main panel', async () => {

@@ -265,6 +265,10 @@ export class WindowManager {
   private openCatalogue(entry: CatalogueEntry, request: Request, hooks: CatalogueHooks = {}): DesktopWindow | undefined {
     const existing = this.windowOf(entry.kind);
     if (existing) {
+      if (entry.whenOpen === 'hand') {
+        this.options.pages.deliver(existing, 'window_request', request);
+        return existing;
+      }
       if (entry.whenOpen !== 'replace') {
         if (existing.isMinimized()) existing.restore();
         existing.show();

@@ -26,6 +26,17 @@ export function modeOfQuery(query: string): PointerMode | undefined {
   return parsed.success ? pointerModeByValue(parsed.data) : undefined;
 }
 
+/**
+ * The mode a toast request names (`data.type`), read as the toast's address
+ * carries it: a number or numeric text; anything else is the laser (0).
+ */
+export function modeOfRequest(request: Readonly<Record<string, unknown>>): PointerMode | undefined {
+  const data = request.data;
+  const type = data !== null && typeof data === 'object' ? (data as Record<string, unknown>).type : undefined;
+  const number = typeof type === 'string' && type.trim() !== '' ? Number(type) : type;
+  return modeOfQuery(`type=${typeof number === 'number' && Number.isFinite(number) ? number : 0}`);
+}
+
 /** A pointer mode as the views show it. */
 export interface ModeView {
   value: number;

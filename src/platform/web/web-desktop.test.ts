@@ -334,7 +334,10 @@ describe('files for views', () => {
       ]) {
         expect((await file(refused)).status, refused).toBe(404);
       }
-      expect((await send(port, '/static/logo.svg', auth)).status).toBe(200);
+      // A record's pictures change under the same name; the app's own only with the app.
+      expect(picture.headers['cache-control']).toBe('no-cache');
+      const logo = await send(port, '/static/logo.svg', auth);
+      expect([logo.status, logo.headers['cache-control']]).toEqual([200, 'private, max-age=3600']);
       expect((await send(port, '/static/%2e%2e%2fweb%2fmain.tsx', auth)).status).toBe(404);
     } finally {
       rmSync(outside, { recursive: true, force: true });

@@ -164,7 +164,10 @@ export class WebServer {
     }
     if (path.startsWith('/static/')) {
       const file = within(this.options.staticFolder, '/static/');
-      return file ? { file, cache: 'no-cache' } : null;
+      // The app's own pictures change only with the app, and a host's address only lives as long as its run.
+      // Asked to confirm each one, the browser loaded a mode picture afresh for every report in each view
+      // showing it, and the repaint waited for this process.
+      return file ? { file, cache: 'private, max-age=3600' } : null;
     }
     if (path === '/files') {
       const wanted = query.get('path');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DisplaySpec } from '../../platform/memory/memory-system.js';
 import { PAGES } from '../../contracts/roles.js';
-import { modeOfQuery } from '../pointer-settings.js';
+import { modeOfQuery, modeOfRequest } from '../pointer-settings.js';
 import { startShellTest, type ShellTest } from '../../testing/page-test.js';
 import { ModeToastPage, type ModeToastState } from './page.js';
 
@@ -61,6 +61,32 @@ describe('mode toast', () => {
     expect(toastState(t).mode?.name).toBe('激光');
     await t.advance(1);
     expect(liveToasts(t)).toHaveLength(0);
+  });
+
+  it.each([
+    [{ data: { type: 2 } }, '屏幕红点'],
+    [{ data: { type: '3' } }, '放大镜'],
+    [{ data: { type: 9 } }, undefined],
+    [{ data: { type: 2.5 } }, undefined],
+    // As the toast's address reads them: anything but a number is the laser.
+    [{ data: { type: 'x' } }, '激光'],
+    [{ data: { type: ' ' } }, '激光'],
+    [{ data: null }, '激光'],
+    [{}, '激光'],
+  ])('the request %j names %s', (request, name) => {
+    expect(modeOfRequest(request)?.name).toBe(name);
+  });
+
+  it.each(['win32', 'darwin'] as const)('on %s a report while the toast is up names its mode in the same window', async (platform) => {
+    const t = await shell(platform);
+    await toast(t, 1);
+    const [first] = liveToasts(t);
+    await toast(t, 3);
+    expect(liveToasts(t).map((w) => w.id)).toEqual([first!.id]);
+    expect(toastState(t).mode).toMatchObject({ key: 'large', name: '放大镜' });
+    await toast(t, 9);
+    expect(liveToasts(t)).toHaveLength(1);
+    expect(toastState(t).mode).toBeNull();
   });
 
   it('on Windows follows a display whose metrics change while it is open', async () => {
