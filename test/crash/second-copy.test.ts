@@ -1,7 +1,9 @@
 /**
  * A second start on a data folder a copy already runs on: it hands its command
- * line to the running copy and ends within five seconds, naming it; the running
- * copy and its data go on untouched.
+ * line to the running copy and ends without starting anything of its own, naming
+ * it; the running copy and its data go on untouched. (How fast it ends is the
+ * start-up benchmark's business; the limit here only catches a second copy that
+ * waits for ever.)
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,13 +14,11 @@ describe('a second copy on the same data folder', () => {
   it('hands its command line over and ends, and the first copy keeps running', async () => {
     const first = await startVelto();
     const indexBefore = readFileSync(join(first.appData, 'velto', 'data', 'db.json'), 'utf8');
-    const began = Date.now();
     const second = launchVelto(first.appData, [join(first.appData, 'talk.velr')]);
     const exit = await Promise.race([second.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000))]);
     expect(exit, second.output()).toEqual({ code: 0, signal: null });
-    // The first start built the launcher's bundle and the views; the second only asks, hands over and ends.
-    expect(Date.now() - began).toBeLessThan(5000);
     expect(second.output()).toContain(`already running on ${first.appData}`);
+    // The second only asks, hands over and ends: no service of its own.
     expect(second.output()).not.toContain('cloud service on');
     // The first copy heard of the launch (it opens the package in a viewer, and logs that no such file is there) and still runs its device.
     const appLog = () => {
