@@ -266,6 +266,33 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    // A counter per user that moves with every change to the user's papers, so
+    // the service can keep a list it built until the papers behind it change.
+    version: 3,
+    up(db) {
+      db.exec(`
+        CREATE TABLE paper_list_versions (
+          user_id INTEGER PRIMARY KEY,
+          version INTEGER NOT NULL
+        );
+        CREATE TRIGGER papers_added AFTER INSERT ON papers BEGIN
+          INSERT INTO paper_list_versions (user_id, version) VALUES (NEW.user_id, 1)
+            ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+        END;
+        CREATE TRIGGER papers_removed AFTER DELETE ON papers BEGIN
+          INSERT INTO paper_list_versions (user_id, version) VALUES (OLD.user_id, 1)
+            ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+        END;
+        CREATE TRIGGER papers_changed AFTER UPDATE ON papers BEGIN
+          INSERT INTO paper_list_versions (user_id, version) VALUES (OLD.user_id, 1)
+            ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+          INSERT INTO paper_list_versions (user_id, version) VALUES (NEW.user_id, 1)
+            ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+        END;
+      `);
+    },
+  },
 ];
 
 /** Opens (creating when missing) and migrates the service's database. */

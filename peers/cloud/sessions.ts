@@ -74,6 +74,26 @@ interface TokenRow {
   revoked_at: number | null;
 }
 
+/** Secrets of recent logins, opened once: opening one costs more than the rest of a request's checks. */
+const openedSecrets = new WeakMap<ServiceContext['keys'], Map<string, string>>();
+const OPENED_SECRETS_KEPT = 1024;
+
+function openSecret(ctx: ServiceContext, sealed: string): string {
+  let opened = openedSecrets.get(ctx.keys);
+  if (!opened) {
+    opened = new Map();
+    openedSecrets.set(ctx.keys, opened);
+  }
+  let secret = opened.get(sealed);
+  if (secret === undefined) {
+    secret = ctx.keys.open(sealed);
+    // Oldest first out, so a burst of logins cannot grow the map without end.
+    if (opened.size >= OPENED_SECRETS_KEPT) opened.delete(opened.keys().next().value as string);
+    opened.set(sealed, secret);
+  }
+  return secret;
+}
+
 export function lookupToken(ctx: ServiceContext, token: string): TokenLookup | null {
   if (token.length === 0 || token.length > 256) return null;
   const row = ctx.sql(
@@ -86,7 +106,7 @@ export function lookupToken(ctx: ServiceContext, token: string): TokenLookup | n
   return {
     sessionId: row.session_id,
     userId: row.user_id,
-    secret: ctx.keys.open(row.secret_enc),
+    secret: openSecret(ctx, row.secret_enc),
     expired: now >= row.expires_at,
     invalid: row.revoked_at !== null || now >= row.renew_until,
   };
