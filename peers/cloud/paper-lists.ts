@@ -1,8 +1,9 @@
 import { JsonText } from './envelope.js';
 import type { ServiceContext } from './service-context.js';
 
-/** Lists kept at most; the oldest used goes first. */
+/** Lists kept at most, and their text in all; the list used longest ago goes first. */
 const LISTS_KEPT = 256;
+const CHARS_KEPT = 16 * 1024 * 1024;
 /** A list longer than this is built for each request rather than kept. */
 const LARGEST_KEPT_CHARS = 1024 * 1024;
 
@@ -16,6 +17,7 @@ const LARGEST_KEPT_CHARS = 1024 * 1024;
  */
 export class PaperLists {
   private readonly kept = new Map<string, { version: number; text: string }>();
+  private keptChars = 0;
 
   constructor(private readonly ctx: ServiceContext) {}
 
@@ -26,16 +28,27 @@ export class PaperLists {
     const version = row?.version ?? 0;
     const key = `${userId}\n${filter}`;
     const known = this.kept.get(key);
-    this.kept.delete(key);
     if (known?.version === version) {
+      // Moved to the newest end.
+      this.kept.delete(key);
       this.kept.set(key, known);
       return new JsonText(known.text);
     }
+    if (known) this.forget(key, known.text);
     const text = JSON.stringify(build());
     if (text.length <= LARGEST_KEPT_CHARS) {
-      if (this.kept.size >= LISTS_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+      while (this.kept.size > 0 && (this.kept.size >= LISTS_KEPT || this.keptChars + text.length > CHARS_KEPT)) {
+        const [oldest, entry] = this.kept.entries().next().value as [string, { text: string }];
+        this.forget(oldest, entry.text);
+      }
       this.kept.set(key, { version, text });
+      this.keptChars += text.length;
     }
     return new JsonText(text);
+  }
+
+  private forget(key: string, text: string): void {
+    this.kept.delete(key);
+    this.keptChars -= text.length;
   }
 }
