@@ -1,6 +1,7 @@
 // The cloud client's transfers against curl on the same signed addresses, same run:
 // uploadFile of 200 MiB against `curl -T`, and the download queue against `curl -o`.
-// Targets: ratio ≤ 1.2 each.
+// Goal: ratio ≤ 1.1 each, with the client's memory flat (its RSS growth during each
+// transfer is printed; the file is 200 MiB, so a transfer that held it would show).
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -39,6 +40,21 @@ async function startService(dataFolder: string): Promise<{ url: string; stop: ()
   return { url, stop: () => child.kill() };
 }
 
+/** The task's wall time, and the peak growth of this process's RSS while it runs. */
+async function measured(task: () => Promise<unknown>): Promise<{ time: number; growth: number }> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  try {
+    const time = await seconds(task);
+    return { time, growth: Math.max(0, peak - before) };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
+
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'velto-bench-transfer-'));
   const service = await startService(join(folder, 'cloud'));
@@ -73,6 +89,7 @@ export async function run(): Promise<void> {
 
     let ours = Infinity;
     let curlUp = Infinity;
+    let upGrowth = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const signed = await http.get<{ url: string }>(endpoints.URL_COMMON.get_upload_url, {
         userId,
@@ -82,7 +99,11 @@ export async function run(): Promise<void> {
         expiration: 86400,
         increment: 0,
       });
-      const oursOnce = () => seconds(() => uploadFile(objects, { filepath: file, userId, dir: 'audio', objectName: `ours-${round}.mp3` }));
+      const oursOnce = async () => {
+        const once = await measured(() => uploadFile(objects, { filepath: file, userId, dir: 'audio', objectName: `ours-${round}.mp3` }));
+        upGrowth = Math.max(upGrowth, once.growth);
+        return once.time;
+      };
       const curlOnce = () => seconds(() => run_('curl', ['-s', '-f', '-o', '/dev/null', '-H', 'Content-Type:', '-T', file, signed.data.data.url]));
       // Alternate who goes first, so neither always meets a colder cache.
       if (round % 2 === 0) {
@@ -94,14 +115,16 @@ export async function run(): Promise<void> {
       }
     }
     report(`uploadFile of ${SIZE_MIB} MiB, best of ${ROUNDS}`, ours, 's', curlUp, 'curl -T');
+    console.log(`client RSS growth during uploadFile: at most ${mib(upGrowth)} MiB over ${ROUNDS} rounds`);
 
     const address = (await getDowloadUrl(objects, userId, 'audio', 'ours-0.mp3')).data.data.url!;
     const queue = new DownloadQueue(systemClock);
     let queued = Infinity;
     let curlDown = Infinity;
+    let downGrowth = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const queuedOnce = () =>
-        seconds(
+      const queuedOnce = async () => {
+        const once = await measured(
           () =>
             new Promise<void>((resolve, reject) => {
               const task = queue.addTask(join(folder, `queued-${round}.bin`), address);
@@ -109,6 +132,9 @@ export async function run(): Promise<void> {
               task.on('error', (code, text) => reject(new Error(`${code} ${text}`)));
             }),
         );
+        downGrowth = Math.max(downGrowth, once.growth);
+        return once.time;
+      };
       const curlOnce = () => seconds(() => run_('curl', ['-s', '-f', '-o', join(folder, `curl-${round}.bin`), address]));
       if (round % 2 === 0) {
         queued = Math.min(queued, await queuedOnce());
@@ -119,6 +145,7 @@ export async function run(): Promise<void> {
       }
     }
     report(`download queue of ${SIZE_MIB} MiB, best of ${ROUNDS}`, queued, 's', curlDown, 'curl -o');
+    console.log(`client RSS growth during the download queue: at most ${mib(downGrowth)} MiB over ${ROUNDS} rounds`);
   } finally {
     service.stop();
     rmSync(folder, { recursive: true, force: true });

@@ -221,6 +221,78 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    // Storage used per user, kept beside the objects by triggers, so checking a
+    // quota reads one row instead of adding up every object of the user; a
+    // user's own objects and the public objects (avatars) the user wrote count.
+    version: 2,
+    up(db) {
+      db.exec(`
+        CREATE TABLE storage_used (
+          user_id INTEGER PRIMARY KEY,
+          bytes INTEGER NOT NULL
+        );
+        INSERT INTO storage_used (user_id, bytes)
+          SELECT user_id, SUM(size) FROM (
+            SELECT CASE WHEN owner = 'public' THEN writer_id
+                        WHEN owner = CAST(CAST(owner AS INTEGER) AS TEXT) THEN CAST(owner AS INTEGER) END AS user_id, size
+              FROM objects)
+          WHERE user_id IS NOT NULL GROUP BY user_id;
+
+        CREATE TRIGGER objects_stored AFTER INSERT ON objects BEGIN
+          INSERT INTO storage_used (user_id, bytes)
+            SELECT user_id, NEW.size FROM (
+              SELECT CASE WHEN NEW.owner = 'public' THEN NEW.writer_id
+                          WHEN NEW.owner = CAST(CAST(NEW.owner AS INTEGER) AS TEXT) THEN CAST(NEW.owner AS INTEGER) END AS user_id)
+            WHERE user_id IS NOT NULL
+            ON CONFLICT (user_id) DO UPDATE SET bytes = bytes + excluded.bytes;
+        END;
+        CREATE TRIGGER objects_removed AFTER DELETE ON objects BEGIN
+          UPDATE storage_used SET bytes = bytes - OLD.size
+            WHERE user_id = CASE WHEN OLD.owner = 'public' THEN OLD.writer_id
+                                 WHEN OLD.owner = CAST(CAST(OLD.owner AS INTEGER) AS TEXT) THEN CAST(OLD.owner AS INTEGER) END;
+        END;
+        CREATE TRIGGER objects_changed AFTER UPDATE OF owner, size, writer_id ON objects BEGIN
+          UPDATE storage_used SET bytes = bytes - OLD.size
+            WHERE user_id = CASE WHEN OLD.owner = 'public' THEN OLD.writer_id
+                                 WHEN OLD.owner = CAST(CAST(OLD.owner AS INTEGER) AS TEXT) THEN CAST(OLD.owner AS INTEGER) END;
+          INSERT INTO storage_used (user_id, bytes)
+            SELECT user_id, NEW.size FROM (
+              SELECT CASE WHEN NEW.owner = 'public' THEN NEW.writer_id
+                          WHEN NEW.owner = CAST(CAST(NEW.owner AS INTEGER) AS TEXT) THEN CAST(NEW.owner AS INTEGER) END AS user_id)
+            WHERE user_id IS NOT NULL
+            ON CONFLICT (user_id) DO UPDATE SET bytes = bytes + excluded.bytes;
+        END;
+      `);
+    },
+  },
+  {
+    // A counter per user that moves with every change to the user's papers, so
+    // the service can keep a list it built until the papers behind it change.
+    version: 3,
+    up(db) {
+      db.exec(`
+        CREATE TABLE paper_list_versions (
+          user_id INTEGER PRIMARY KEY,
+          version INTEGER NOT NULL
+        );
+        CREATE TRIGGER papers_added AFTER INSERT ON papers BEGIN
+          INSERT INTO paper_list_versions (user_id, version) VALUES (NEW.user_id, 1)
+            ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+        END;
+        CREATE TRIGGER papers_removed AFTER DELETE ON papers BEGIN
+          INSERT INTO paper_list_versions (user_id, version) VALUES (OLD.user_id, 1)
+            ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+        END;
+        CREATE TRIGGER papers_changed AFTER UPDATE ON papers BEGIN
+          INSERT INTO paper_list_versions (user_id, version) VALUES (OLD.user_id, 1)
+            ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+          INSERT INTO paper_list_versions (user_id, version) VALUES (NEW.user_id, 1)
+            ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+        END;
+      `);
+    },
+  },
 ];
 
 /** Opens (creating when missing) and migrates the service's database. */

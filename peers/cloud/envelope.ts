@@ -9,6 +9,25 @@ export interface Envelope {
   message: string;
 }
 
+/**
+ * Data already written as JSON text, sent as it stands, so a reply kept ready is
+ * not written again for every request.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+
+  /** Whatever writes the whole envelope as JSON (a reply kept for repeats) gets the value itself. */
+  toJSON(): unknown {
+    return JSON.parse(this.text) as unknown;
+  }
+}
+
+/** The envelope as the JSON text of the reply: code, data, message, in that order. */
+export function envelopeText(reply: Envelope): string {
+  if (!(reply.data instanceof JsonText)) return JSON.stringify(reply);
+  return `{"code":${JSON.stringify(reply.code)},"data":${reply.data.text},"message":${JSON.stringify(reply.message)}}`;
+}
+
 export const CODE = {
   ok: 200,
   refused: 500,

@@ -1,7 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate, MIGRATIONS } from './database.js';
 import { putThroughStore } from './fixtures/papers.js';
 import type { SigningClient } from './fixtures/signing-client.js';
 import { putObject, startTestService, type TestService } from './fixtures/test-service.js';
@@ -163,5 +165,78 @@ describe('object store', () => {
     }
     expect(statuses).toEqual([200, 200, 403]);
     expect((await downloadAddress('part2.mp3', userId, 'audio')).data).toMatchObject({ code: 0 });
+  });
+
+  /** The storage each user uses by the scan of every object, and as the running total says. */
+  const usedTwice = () => {
+    const db = new Database(join(t.folder, 'cloud.sqlite'), { readonly: true });
+    try {
+      const scanned = db
+        .prepare(
+          `SELECT u.id, (SELECT COALESCE(SUM(size), 0) FROM objects WHERE owner = CAST(u.id AS TEXT) OR (owner = 'public' AND writer_id = u.id)) AS bytes
+             FROM users u ORDER BY u.id`,
+        )
+        .all();
+      const kept = db.prepare('SELECT u.id, COALESCE(s.bytes, 0) AS bytes FROM users u LEFT JOIN storage_used s ON s.user_id = u.id ORDER BY u.id').all();
+      return { scanned, kept };
+    } finally {
+      db.close();
+    }
+  };
+
+  it('keeps each user’s storage total right across new objects, overwrites, avatars, feedback and deletions', async () => {
+    t.clock.advance(61_000);
+    const other = await t.register('13312340000');
+    const otherId = other.login?.userId ?? '';
+    const steps: Array<[string, () => Promise<void>]> = [
+      ['a new object', () => putThroughStore(client, userId, 'audio', 'a.mp3', Buffer.alloc(300 * 1024))],
+      ['an overwrite with a larger body', () => putThroughStore(client, userId, 'audio', 'a.mp3', Buffer.alloc(500 * 1024))],
+      ['an overwrite with a smaller body', () => putThroughStore(client, userId, 'audio', 'a.mp3', Buffer.alloc(100 * 1024))],
+      ['an avatar the user wrote', () => putThroughStore(client, 'public', 'headImage', 'face1', Buffer.alloc(2048))],
+      ['another user’s object', () => putThroughStore(other, otherId, 'image', 'b.png', Buffer.alloc(4096))],
+      ['a feedback attachment, counted for nobody', () => putThroughStore(client, 'feedback', 'attachment', 'f.log', Buffer.alloc(8192))],
+      [
+        'a deleted object',
+        async () => {
+          const db = new Database(join(t.folder, 'cloud.sqlite'));
+          db.prepare("DELETE FROM objects WHERE name = 'a.mp3'").run();
+          db.close();
+        },
+      ],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      const { scanned, kept } = usedTwice();
+      expect(kept, name).toEqual(scanned);
+    }
+    expect(usedTwice().kept).toEqual([
+      { id: Number(userId), bytes: 2048 },
+      { id: Number(otherId), bytes: 4096 },
+    ]);
+    // The space an overwrite and a deletion gave back can be used again.
+    expect((await uploadAddress({ dir: 'audio', objectName: 'c.mp3', size: String(1000 * 1024) })).code).toBe(200);
+  });
+});
+
+describe('storage totals of an older database', () => {
+  it('are added up from the objects already stored when the database moves forward', () => {
+    const db = new Database(':memory:');
+    migrate(db, MIGRATIONS.filter((step) => step.version === 1));
+    const insert = db.prepare('INSERT INTO objects (owner, dir, name, size, writer_id, public, updated_at) VALUES (?, ?, ?, ?, ?, 0, 0)');
+    const objects: Array<[string, string, number, number | null]> = [
+      ['100001', 'a.mp3', 1000, 100001],
+      ['100001', 'b.png', 24, 100001],
+      ['public', 'face', 7, 100001],
+      ['public', 'face2', 5, 100002],
+      ['feedback', 'f.log', 900, 100002],
+      ['0100002', 'odd.png', 50, null],
+    ];
+    for (const [owner, name, size, writer] of objects) insert.run(owner, 'x', name, size, writer);
+    migrate(db, MIGRATIONS);
+    expect(db.prepare('SELECT user_id, bytes FROM storage_used ORDER BY user_id').all()).toEqual([
+      { user_id: 100001, bytes: 1031 },
+      { user_id: 100002, bytes: 5 },
+    ]);
+    db.close();
   });
 });

@@ -13,6 +13,13 @@ import type { ServiceContext } from './service-context.js';
 
 /** Objects are large (record audio): big reads keep the transfer at disk speed with few chunks. */
 const READ_CHUNK = 1024 * 1024;
+/**
+ * What an upload may hold in memory while the disk catches up. The socket hands
+ * over 64 KiB at a time; with the default 16 KiB every chunk was its own write
+ * and the socket paused until it was done, so uploads ran at the pace of one
+ * write after another. With room for several chunks they go out together.
+ */
+const WRITE_BUFFER = 4 * 1024 * 1024;
 
 export const OBJECT_STORE_PREFIX = '/object-store/';
 /** Owner of avatars: anyone may read; only the writer may replace or publish an object. */
@@ -64,7 +71,7 @@ class TooLarge extends Error {}
  */
 function receive(source: IncomingMessage, path: string, limit: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const sink = createWriteStream(path);
+    const sink = createWriteStream(path, { highWaterMark: WRITE_BUFFER });
     let bytes = 0;
     let failed = false;
     const fail = (error: Error): void => {

@@ -89,6 +89,47 @@ describe('papers', () => {
     expect(again).toMatchObject({ data: { title: '新标题' } });
   });
 
+  it('gives each listed paper as getPaper gives it, without its content', async () => {
+    const paper = await uploadPaper(client, { title: '周会' });
+    const [listed] = (await client.post('presentation', 'paper/getPaperList.action', { uid: userId })).data as unknown[];
+    const { pagerInfoExt, ...whole } = paperOf(await client.post('presentation', 'paper/getPaper.action', { uid: userId, rid: paper.rid }));
+    expect(pagerInfoExt).toBeDefined();
+    // Same fields in the same order, as the app and older replies have them.
+    expect(JSON.stringify(listed)).toBe(JSON.stringify(whole));
+  });
+
+  it('lists every change of the papers, however it was made, as soon as it is made', async () => {
+    const first = await uploadPaper(client, { title: 'A', createTime: new Date(2026, 4, 9, 10).getTime() });
+    const titles = async () => {
+      const reply = await client.post('presentation', 'paper/getPaperList.action', { uid: userId, title: '', year: '', month: '' });
+      return (reply.data as Array<{ title: string; shareFlag: number }>).map((paper) => `${paper.title}:${paper.shareFlag}`);
+    };
+    expect(await titles()).toEqual(['A:0']);
+    const steps: Array<[string, () => Promise<unknown>, string[]]> = [
+      ['an upload', () => uploadPaper(client, { title: 'B', createTime: new Date(2026, 4, 10, 10).getTime() }), ['B:0', 'A:0']],
+      ['a rename', () => client.post('presentation', 'paper/updatePaper.action', { info: JSON.stringify({ rid: first.rid, title: 'A2' }) }), ['B:0', 'A2:0']],
+      [
+        'a change by another connection to the database',
+        async () => {
+          const db = new Database(join(t.folder, 'cloud.sqlite'));
+          db.prepare('UPDATE papers SET share_flag = 1 WHERE rid = ?').run(Number(first.rid));
+          db.close();
+        },
+        ['B:0', 'A2:1'],
+      ],
+      ['a deletion', () => client.post('presentation', 'paper/batchDel.action', { uid: userId, ids: first.rid }), ['B:0']],
+    ];
+    for (const [name, step, expected] of steps) {
+      await step();
+      expect(await titles(), name).toEqual(expected);
+    }
+    // Another user's papers are another list.
+    t.clock.advance(61_000);
+    const other = await t.register('13212340000');
+    await uploadPaper(other, { title: 'C' });
+    expect(await titles()).toEqual(['B:0']);
+  });
+
   it('deletes all papers of a list or, when one is not the user’s, none', async () => {
     const a = await uploadPaper(client, { title: 'A' });
     const b = await uploadPaper(client, { title: 'B' });

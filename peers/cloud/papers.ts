@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { defineAction, type Action } from './actions.js';
 import { CODE, envelope, ok, refuse } from './envelope.js';
 import type { ObjectStore } from './object-store.js';
+import { PaperLists } from './paper-lists.js';
 import { assertSelf, integerText, jsonText, numeric, objectName, objectNameOrEmpty, userRef } from './parameters.js';
 import { assertTranscriptionMinutes, bookMinutes, minutesOf } from './quotas.js';
 import { wallClock, type ServiceContext } from './service-context.js';
@@ -94,8 +95,54 @@ export function transStatusOf(row: Pick<PaperRow, 'trans_state'>): string {
   return '';
 }
 
+/**
+ * The list's columns, read as plain arrays: a list of many papers is the busiest
+ * reply of the service, and making a named-field row per paper before making the
+ * paper itself cost about as much as the query. Timelines and transcripts are
+ * never read for it.
+ */
 const LIST_COLUMNS =
-  "rid, user_id, local_id, folder_id, title, dev_id, record_length, create_time, update_time, sync_time, share_flag, main_img, audio_id, '' AS timeline, '' AS transcription, trans_state, trans_message";
+  'rid, user_id, local_id, folder_id, title, dev_id, record_length, create_time, update_time, sync_time, share_flag, main_img, audio_id, trans_state, trans_message';
+
+type ListRow = [
+  rid: number,
+  userId: number,
+  localId: string,
+  folderId: string,
+  title: string,
+  devId: string | null,
+  recordLength: number,
+  createTime: number,
+  updateTime: number,
+  syncTime: number,
+  shareFlag: number,
+  mainImg: string,
+  audioId: string,
+  transState: TransState,
+  transMessage: string,
+];
+
+/** A paper of the list: the same fields, in the same order, as `paperView` without its content. */
+function listView(row: ListRow): Record<string, unknown> {
+  return {
+    rid: String(row[0]),
+    localId: row[2],
+    uid: String(row[1]),
+    folderId: row[3],
+    title: row[4],
+    devId: row[5],
+    recordLength: row[6],
+    createTime: row[7],
+    updateTime: row[8],
+    syncTime: row[9],
+    shareFlag: row[10],
+    delFlag: 0,
+    mainImg: row[11],
+    audioId: row[12],
+    transStatus: transStatusOf({ trans_state: row[13] }),
+    message: row[14],
+  };
+}
 
 export function paperView(row: PaperRow, withContent: boolean): Record<string, unknown> {
   return {
@@ -208,6 +255,7 @@ export class TranscriptionRunner {
 }
 
 export function paperActions(ctx: ServiceContext, runner: TranscriptionRunner): Action[] {
+  const lists = new PaperLists(ctx);
   return [
     defineAction({
       service: 'presentation',
@@ -300,10 +348,14 @@ export function paperActions(ctx: ServiceContext, runner: TranscriptionRunner): 
           where.push('month = ?');
           values.push(params.month);
         }
-        // The list never carries timelines or transcripts, so they are not read either.
-        const rows = ctx.sql(`SELECT ${LIST_COLUMNS} FROM papers WHERE ${where.join(' AND ')} ORDER BY create_time DESC, rid DESC`)
-          .all(...values) as PaperRow[];
-        return ok(rows.map((row) => paperView(row, false)));
+        const filter = `${keyword}\n${params.year}\n${params.month}`;
+        const list = lists.list(user.userId, filter, () => {
+          const rows = ctx.sql(`SELECT ${LIST_COLUMNS} FROM papers WHERE ${where.join(' AND ')} ORDER BY create_time DESC, rid DESC`)
+            .raw(true)
+            .all(...values) as ListRow[];
+          return rows.map(listView);
+        });
+        return ok(list);
       },
     }),
 

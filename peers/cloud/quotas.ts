@@ -43,14 +43,14 @@ function limitsOf(ctx: ServiceContext, userId: number): PlanLimits {
   return { storageMB: row.storage_mb, shareTimes: row.share_times, transferMinutes: row.transfer_minutes };
 }
 
-/** Bytes of the user's own objects, and of the public objects (avatars) the user wrote. */
+/**
+ * Bytes of the user's own objects, and of the public objects (avatars) the user
+ * wrote: the running total that the database's triggers keep with every change
+ * of an object record.
+ */
 export function storageUsedBytes(ctx: ServiceContext, userId: number): number {
-  const row = ctx.sql(
-    `SELECT COALESCE(SUM(size), 0) AS used FROM objects
-      WHERE owner = ? OR (owner = 'public' AND writer_id = ?)`,
-  )
-    .get(String(userId), userId) as { used: number };
-  return row.used;
+  const row = ctx.sql('SELECT bytes FROM storage_used WHERE user_id = ?').get(userId) as { bytes: number } | undefined;
+  return row?.bytes ?? 0;
 }
 
 function sharesUsed(ctx: ServiceContext, userId: number, month: string): number {

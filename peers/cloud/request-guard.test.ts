@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { md5Text } from '../../src/common/digest.js';
 import { SigningClient, type Prepared } from './fixtures/signing-client.js';
@@ -164,5 +167,37 @@ describe('signed requests', () => {
     const prepared = client.prepare('POST', 'presentation', 'user/getUserClientSet.action', { userId });
     const doubled = { ...prepared, body: `${prepared.body}&userId=${md5Text('x')}` };
     expect((await client.send(doubled)).code).toBe(500);
+  });
+});
+
+describe('nonces of reads', () => {
+  it('are remembered across a restart, however soon after the read the service stops', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velto-cloud-nonces-'));
+    let t: TestService | null = null;
+    try {
+      t = await startTestService({ dataFolder: folder, sampleReleases: false });
+      const client = await t.register('13812345679');
+      const secret = client.login?.secret ?? '';
+      const reads = Array.from({ length: 5 }, () =>
+        client.prepare('POST', 'presentation', 'user/getUserClientSet.action', { userId: client.login?.userId ?? '' }),
+      );
+      expect((await Promise.all(reads.map((read) => client.send(read)))).map((reply) => reply.code)).toEqual([200, 200, 200, 200, 200]);
+      const before = t.service.url.replace(/\/$/, '');
+      await t.dispose();
+
+      t = await startTestService({ dataFolder: folder, sampleReleases: false });
+      const after = t.service.url.replace(/\/$/, '');
+      const again = t.client();
+      again.login = client.login;
+      for (const read of reads) {
+        const moved = { ...read, url: read.url.replace(before, after) };
+        expect(await again.send(altered(moved, (f) => (f.userId = ''), secret))).toMatchObject({ code: 500, message: '重复的请求' });
+        // The very same read is only read again.
+        expect((await again.send(moved)).code).toBe(200);
+      }
+    } finally {
+      await t?.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -31,6 +31,9 @@ export interface GuardRequest {
 }
 
 const SWEEP_EVERY_MS = 10 * 60_000;
+/** Nonces of finished reads are written this many at a time, or this long after the first waited. */
+const READ_NONCES_PER_WRITE = 64;
+const READ_NONCES_WAIT_MS = 20;
 
 function refused(message: string, code: number = CODE.refused): GuardOutcome {
   return { kind: 'reply', envelope: envelope(code, null, message) };
@@ -45,9 +48,46 @@ function refused(message: string, code: number = CODE.refused): GuardOutcome {
  */
 export class RequestGuard {
   private readonly running = new Map<string, { sign: string; reply: Promise<Envelope | null> }>();
+  /**
+   * Nonces of finished reads not yet written. A read keeps no reply, so its nonce
+   * only refuses a reuse under another signature; writing those one transaction
+   * per request was a third of the cost of a list request (every few hundred
+   * commits end in a checkpoint that waits for the disk). They are written
+   * together, and on close; a crash in between forgets the nonces of at most
+   * that many reads, whose repeat would only read again.
+   */
+  private readonly unwritten = new Map<string, { userId: number; nonce: string; sign: string; keptUntil: number }>();
+  private writing: NodeJS.Timeout | null = null;
   private lastSweep = 0;
 
   constructor(private readonly ctx: ServiceContext) {}
+
+  /** Writes the nonces of finished reads now; the server calls it before the database closes. */
+  flush(): void {
+    if (this.writing) clearTimeout(this.writing);
+    this.writing = null;
+    if (this.unwritten.size === 0) return;
+    const rows = [...this.unwritten.values()];
+    this.unwritten.clear();
+    const insert = this.ctx.sql('INSERT OR IGNORE INTO nonces (user_id, nonce, sign, reply, expires_at) VALUES (?, ?, ?, NULL, ?)');
+    this.ctx.db.transaction(() => {
+      for (const row of rows) insert.run(row.userId, row.nonce, row.sign, row.keptUntil);
+    })();
+  }
+
+  private keepReadNonce(key: string, row: { userId: number; nonce: string; sign: string; keptUntil: number }): void {
+    this.unwritten.set(key, row);
+    if (this.unwritten.size >= READ_NONCES_PER_WRITE) this.writeReadNonces();
+    else if (!this.writing) this.writing = setTimeout(() => this.writeReadNonces(), READ_NONCES_WAIT_MS).unref();
+  }
+
+  private writeReadNonces(): void {
+    try {
+      this.flush();
+    } catch (error) {
+      this.ctx.log.error(`nonces of finished reads not written: ${(error as Error).message}`);
+    }
+  }
 
   async check(request: GuardRequest): Promise<GuardOutcome> {
     const { fields } = request;
@@ -70,9 +110,12 @@ export class RequestGuard {
 
     const key = `${login.userId}:${nonce}`;
     const upper = sign.toUpperCase();
-    const seen = this.ctx.sql('SELECT sign, reply FROM nonces WHERE user_id = ? AND nonce = ?').get(login.userId, nonce) as
-      | { sign: string; reply: string | null }
-      | undefined;
+    const unwritten = this.unwritten.get(key);
+    const seen =
+      (unwritten ? { sign: unwritten.sign, reply: null } : undefined) ??
+      (this.ctx.sql('SELECT sign, reply FROM nonces WHERE user_id = ? AND nonce = ?').get(login.userId, nonce) as
+        | { sign: string; reply: string | null }
+        | undefined);
     if (seen) {
       if (seen.sign !== upper) return refused('重复的请求');
       if (seen.reply !== null) return { kind: 'reply', envelope: JSON.parse(seen.reply) as Envelope };
@@ -98,9 +141,11 @@ export class RequestGuard {
       user,
       finish: (answer) => {
         try {
-          if (!seen) {
+          if (!seen && request.reads) {
+            this.keepReadNonce(key, { userId: login.userId, nonce, sign: upper, keptUntil: nonceKeptUntil(time) });
+          } else if (!seen) {
             this.ctx.sql('INSERT OR REPLACE INTO nonces (user_id, nonce, sign, reply, expires_at) VALUES (?, ?, ?, ?, ?)')
-              .run(login.userId, nonce, upper, request.reads ? null : JSON.stringify(answer), nonceKeptUntil(time));
+              .run(login.userId, nonce, upper, JSON.stringify(answer), nonceKeptUntil(time));
           }
         } finally {
           this.running.delete(key);

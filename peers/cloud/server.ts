@@ -10,7 +10,7 @@ import { SERVICE_PREFIX, type Action } from './actions.js';
 import { openServiceDatabase } from './database.js';
 import { devInspection } from './dev-codes.js';
 import { deviceActions } from './devices.js';
-import { envelope, Refusal, type Envelope } from './envelope.js';
+import { envelope, envelopeText, JsonText, Refusal, type Envelope } from './envelope.js';
 import { noticeActions, ensureWelcomeNotice } from './notices.js';
 import { objectActions, ObjectStore } from './object-store.js';
 import { paperActions, TranscriptionRunner } from './papers.js';
@@ -81,6 +81,8 @@ export interface CloudService {
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 const BODY_LIMIT = 8 * 1024 * 1024;
+/** What Fastify writes for a reply object, so a reply sent as text reads the same. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const stderrLog: ServiceLog = {
   info: (text) => process.stderr.write(`[cloud] ${text}\n`),
@@ -197,10 +199,11 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
         scope.route({
           method: action.method,
           url: SERVICE_PREFIX[action.service] + action.path,
-          handler: async (request) => {
+          handler: async (request, response) => {
             const fields = action.method === 'GET' ? parseFormFields(queryText(request)) : ((request.body as Fields | undefined) ?? {});
             const reply = await answer(action, fields, request.headers.authorization);
             if (reply.code !== 200 && reply.code !== 1) log.info(`${request.method} ${pathOf(request)} → ${reply.code} ${reply.message}`);
+            if (reply.data instanceof JsonText) return response.type(JSON_TYPE).send(envelopeText(reply));
             return reply;
           },
         });
@@ -261,6 +264,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
         closing ??= (async () => {
           await server.close();
           await jobs.close(5000);
+          guard.flush();
           db.close();
         })();
         return closing;

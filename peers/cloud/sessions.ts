@@ -26,6 +26,20 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** Hashes of the tokens last presented: each signed request looks its token up by hash. */
+const presentedHashes = new Map<string, string>();
+const PRESENTED_HASHES_KEPT = 1024;
+
+function presentedHash(token: string): string {
+  let hash = presentedHashes.get(token);
+  if (hash === undefined) {
+    hash = tokenHash(token);
+    if (presentedHashes.size >= PRESENTED_HASHES_KEPT) presentedHashes.delete(presentedHashes.keys().next().value as string);
+    presentedHashes.set(token, hash);
+  }
+  return hash;
+}
+
 function newToken(ctx: ServiceContext, sessionId: number, now: number): { token: string; expiresAt: number } {
   const token = randomBytes(24).toString('base64url');
   const expiresAt = now + ctx.tokenTtlMs;
@@ -74,19 +88,39 @@ interface TokenRow {
   revoked_at: number | null;
 }
 
+/** Secrets of recent logins, opened once: opening one costs more than the rest of a request's checks. */
+const openedSecrets = new WeakMap<ServiceContext['keys'], Map<string, string>>();
+const OPENED_SECRETS_KEPT = 1024;
+
+function openSecret(ctx: ServiceContext, sealed: string): string {
+  let opened = openedSecrets.get(ctx.keys);
+  if (!opened) {
+    opened = new Map();
+    openedSecrets.set(ctx.keys, opened);
+  }
+  let secret = opened.get(sealed);
+  if (secret === undefined) {
+    secret = ctx.keys.open(sealed);
+    // Oldest first out, so a burst of logins cannot grow the map without end.
+    if (opened.size >= OPENED_SECRETS_KEPT) opened.delete(opened.keys().next().value as string);
+    opened.set(sealed, secret);
+  }
+  return secret;
+}
+
 export function lookupToken(ctx: ServiceContext, token: string): TokenLookup | null {
   if (token.length === 0 || token.length > 256) return null;
   const row = ctx.sql(
     `SELECT t.session_id, t.expires_at, s.user_id, s.secret_enc, s.renew_until, s.revoked_at
        FROM tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
   )
-    .get(tokenHash(token)) as TokenRow | undefined;
+    .get(presentedHash(token)) as TokenRow | undefined;
   if (!row) return null;
   const now = ctx.clock.now();
   return {
     sessionId: row.session_id,
     userId: row.user_id,
-    secret: ctx.keys.open(row.secret_enc),
+    secret: openSecret(ctx, row.secret_enc),
     expired: now >= row.expires_at,
     invalid: row.revoked_at !== null || now >= row.renew_until,
   };

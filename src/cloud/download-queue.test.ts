@@ -140,6 +140,29 @@ describe('download queue', () => {
     expect(existsSync(target)).toBe(false);
   });
 
+  it('notices a ".temp" file deleted part way through a large download, before the download ends', async () => {
+    const mebibyte = Buffer.alloc(1024 * 1024, 1);
+    let more!: () => void;
+    routes.set('/large', (response) => {
+      response.writeHead(200, { 'content-length': 64 * mebibyte.length });
+      response.write(mebibyte);
+      // Six more mebibytes once the file is gone, and then nothing: the download never ends by itself.
+      more = () => {
+        for (let i = 0; i < 6; i++) response.write(mebibyte);
+      };
+    });
+    const queue = new DownloadQueue(new VirtualClock());
+    const target = join(folder, 'firmware.bin');
+    const { events, done } = watch(queue.addTask(target, `${base}/large`));
+    while (!existsSync(`${target}.temp`) || events.length < 2) await new Promise((resolve) => setTimeout(resolve, 2));
+    rmSync(`${target}.temp`);
+    more();
+    await done;
+    expect(events.at(-1)).toEqual(['error', -2, '文件不存在']);
+    expect(events.some(([name]) => name === 'success')).toBe(false);
+    expect(existsSync(target)).toBe(false);
+  });
+
   it('reports the speed of each window longer than two seconds in whole KB/s', async () => {
     const clock = new VirtualClock(0);
     const chunk = 'x'.repeat(10 * 1024);

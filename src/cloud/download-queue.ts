@@ -21,6 +21,12 @@ export const TRANSFER_FAILED_CODE = -1;
 const SPEED_WINDOW_MS = 2000;
 /** Lets the socket run ahead of the disk by a few chunks instead of pausing at every one. */
 const WRITE_BUFFER = 8 * 1024 * 1024;
+/**
+ * Bytes between two looks for the temporary file. Looking at every chunk (64 KiB)
+ * was a file-system call per chunk, a fifth of the client's work in a large
+ * download; a file removed meanwhile is still noticed within this much, and at the end.
+ */
+const LOOK_FOR_FILE_EVERY = 4 * 1024 * 1024;
 
 export class DownloadTask {
   private readonly events = new Emitter<DownloadEvents>();
@@ -115,6 +121,8 @@ export class DownloadTask {
         this.events.emit('progress', { ...progress });
         let windowStart = clock.now();
         let windowBytes = 0;
+        // The first chunk looks at once, so a file removed before any data came is noticed there.
+        let unlooked = LOOK_FOR_FILE_EVERY;
         response.on('data', (chunk: Buffer) => {
           if (ended) return;
           windowBytes += chunk.length;
@@ -126,10 +134,14 @@ export class DownloadTask {
           }
           progress.file_downloaded += chunk.length;
           this.events.emit('progress', { ...progress });
-          if (!existsSync(temp)) {
-            fail(FILE_MISSING_CODE, FILE_MISSING_TEXT, false);
-            return;
+          if (unlooked >= LOOK_FOR_FILE_EVERY) {
+            unlooked = 0;
+            if (!existsSync(temp)) {
+              fail(FILE_MISSING_CODE, FILE_MISSING_TEXT, false);
+              return;
+            }
           }
+          unlooked += chunk.length;
           if (this.cancelled) {
             end();
             return;
@@ -151,6 +163,10 @@ export class DownloadTask {
         });
         response.on('end', () => {
           if (ended) return;
+          if (!existsSync(temp)) {
+            fail(FILE_MISSING_CODE, FILE_MISSING_TEXT, false);
+            return;
+          }
           end(() => {
             if (existsSync(temp)) renameSync(temp, this.savePath);
             this.events.emit('success', this.savePath, this.address);

@@ -101,6 +101,38 @@ describe.runIf(process.platform === 'linux')('object store transfers close their
   });
 });
 
+describe('an upload of a file larger than a chunk', () => {
+  it.each([
+    ['read at once', 0],
+    ['slow to start reading, so the socket is still sending when the next chunk is ready', 100],
+  ])('sends the file byte for byte, the store %s', async (_case, waitMs) => {
+    // Each 4-byte word holds its own offset, so a chunk sent twice, late or from a reused buffer shows.
+    const size = 24 * 1024 * 1024 + 5 * 1024 + 3;
+    const content = Buffer.alloc(size);
+    for (let offset = 0; offset + 4 <= size; offset += 4) content.writeUInt32LE(offset, offset);
+    const path = join(tempFolder(), 'talk.mp3');
+    writeFileSync(path, content);
+    let received = Buffer.alloc(0);
+    const address = await serve((request, response) => {
+      const parts: Buffer[] = [];
+      request.pause();
+      setTimeout(() => request.on('data', (chunk: Buffer) => parts.push(chunk)).resume(), waitMs);
+      request.on('end', () => {
+        received = Buffer.concat(parts);
+        response.end('ok');
+      });
+    });
+    const sent: number[] = [];
+    const watch = { progress: (bytes: number) => sent.push(bytes), speed: () => {}, cancelled: () => false };
+    await expect(uploadFile(depsFor(`${address}/put`), { filepath: path, userId: 1, dir: 'audio', objectName: 'a.mp3' }, watch)).resolves.toMatchObject({
+      response: 'ok',
+    });
+    expect(received.length).toBe(size);
+    expect(received.equals(content)).toBe(true);
+    expect(sent).toEqual([...Array.from({ length: 25 }, (_, n) => n * 1024 * 1024), size]);
+  });
+});
+
 describe('a watched transfer', () => {
   const file = () => {
     const path = join(tempFolder(), 'talk.mp3');

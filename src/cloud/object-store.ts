@@ -1,7 +1,7 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { readFile, rename, rm, stat } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Endpoints } from './endpoints.js';
 import { speedOf } from './upload-progress.js';
@@ -72,6 +72,54 @@ export const SPEED_WINDOW_MS = 2000;
 /** Bytes read from a file at a time while it is put into the store. */
 const READ_CHUNK = 1024 * 1024;
 
+/**
+ * Sends `size` bytes of the file as the request body, through two buffers taken
+ * in turn: the next chunk is read while the last one goes out, and a buffer is
+ * read into again only once the socket has taken all of it. A stream of the file
+ * made a new buffer for every chunk, and a 200 MiB upload held tens of MiB of
+ * them until the collector came by; this holds two. Ends the body when all is
+ * sent; gives up, without ending it, once `abandoned` settles.
+ */
+async function sendInChunks(
+  path: string,
+  size: number,
+  put: ClientRequest,
+  chunkSent: (length: number) => void,
+  abandoned: Promise<void>,
+): Promise<void> {
+  let stop = false;
+  const stopped = abandoned.then(() => {
+    stop = true;
+  });
+  const file = await open(path, 'r');
+  try {
+    const buffers = [Buffer.allocUnsafe(Math.min(READ_CHUNK, size)), Buffer.allocUnsafe(Math.min(READ_CHUNK, size))];
+    const taken: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
+    let sent = 0;
+    for (let turn = 0; sent < size && !stop; turn ^= 1) {
+      await Promise.race([taken[turn], stopped]);
+      if (stop) break;
+      const buffer = buffers[turn]!;
+      const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, size - sent), sent);
+      // A file that shrank since it was measured ends the body short; the store refuses it.
+      if (bytesRead === 0 || stop) break;
+      sent += bytesRead;
+      taken[turn] = new Promise<void>((resolve, reject) => {
+        put.write(buffer.subarray(0, bytesRead), (error) => (error ? reject(error) : resolve()));
+      });
+      // Seen when this buffer is next awaited, or at the end.
+      taken[turn]!.catch(() => undefined);
+      chunkSent(bytesRead);
+    }
+    if (!stop) {
+      await Promise.race([Promise.all(taken), stopped]);
+      if (!stop) put.end();
+    }
+  } finally {
+    await file.close();
+  }
+}
+
 /** Streams a local file into the object store through a signed upload address. */
 export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job: J, watch?: TransferWatch): Promise<J & { response: string }> {
   const { size } = await stat(job.filepath);
@@ -96,14 +144,15 @@ export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job
       method: 'PUT',
       headers: { 'Content-Type': '', 'Content-Length': whole?.length ?? size, Host: deps.objectStoreHost },
     });
-    const file = whole ? null : createReadStream(job.filepath, { highWaterMark: READ_CHUNK });
     let failed = false;
-    // However the upload ends — refused early, cut off, or done — the file is closed.
+    // However the upload ends — refused early, cut off, or done — the sending stops and the file is closed.
+    let settled = () => {};
+    const over = new Promise<void>((resolve) => (settled = resolve));
     const abandon = () => fail(new TransferCancelled('the upload was cancelled'));
     const fail = (error: unknown) => {
       failed = true;
       watch?.signal?.removeEventListener('abort', abandon);
-      file?.destroy();
+      settled();
       put.destroy();
       reject(error);
     };
@@ -113,7 +162,7 @@ export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job
         if ((response.statusCode ?? 0) >= 300) fail(new Error(`object store refused the upload (${response.statusCode}): ${text.slice(0, 200)}`));
         else {
           watch?.signal?.removeEventListener('abort', abandon);
-          file?.destroy();
+          settled();
           resolve(text);
         }
       }, fail);
@@ -143,8 +192,8 @@ export async function uploadFile<J extends UploadJob>(deps: ObjectStoreDeps, job
       if (!failed) put.end(whole);
       return;
     }
-    file!.on('data', (chunk: Buffer | string) => chunkSent(chunk.length));
-    pipeline(file!, put).catch(fail);
+    put.on('error', fail);
+    sendInChunks(job.filepath, size, put, chunkSent, over).catch(fail);
   });
   return { ...job, response: body };
 }
