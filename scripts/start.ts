@@ -7,7 +7,7 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createCloudService, type CloudService } from '../peers/cloud/server.js';
+import type { CloudService } from '../peers/cloud/server.js';
 import { appDataFolder } from '../src/contracts/config.js';
 import { startApp, type RunningApp } from '../src/main.js';
 import { MainPanelPage } from '../src/panel/main/page.js';
@@ -131,6 +131,8 @@ export async function startVelto(options: StartOptions): Promise<StartedVelto> {
   if (!noCloud && !secondCopy) {
     const dataFolder = join(cacheFolder(appData), 'cloud');
     mkdirSync(dataFolder, { recursive: true });
+    // Read only here: with --no-cloud, or in a second copy, the service's modules are never loaded.
+    const { createCloudService } = await import('../peers/cloud/server.js');
     // --cloud-dev or VELTO_CLOUD_DEV=1: the service's trial controls (confirming a WeChat scan here, newer releases on offer).
     cloud = await createCloudService({ dataFolder, port: 0, seed: 'demo', dev: cloudDev || env.VELTO_CLOUD_DEV === '1' });
     // The configuration derives every service address from this origin.
