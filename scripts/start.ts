@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CloudService } from '../peers/cloud/server.js';
 import { holdPort } from '../peers/cloud/held-port.js';
+import { prepareServiceKeys } from '../peers/cloud/service-keys.js';
 import { appDataFolder } from '../src/contracts/config.js';
 import { startApp, type RunningApp } from '../src/main.js';
 import { MainPanelPage } from '../src/panel/main/page.js';
@@ -118,6 +119,8 @@ async function embeddedCloud(cache: string, dev: boolean): Promise<EmbeddedCloud
   const dataFolder = join(cache, 'cloud');
   mkdirSync(dataFolder, { recursive: true });
   const held = await holdPort();
+  // A first run's key pair is made off the main thread while the app starts; the service waits for it when built.
+  prepareServiceKeys(dataFolder).catch(() => undefined);
   let begin: () => void = () => {};
   const begun = new Promise<void>((resolve) => {
     begin = resolve;

@@ -177,7 +177,9 @@ async function buildCloudService(options: CloudServiceOptions): Promise<CloudSer
     if (options.plans) savePlans(ctx, options.plans);
     ensureWelcomeNotice(ctx);
     const demoPassword = options.demoPassword ?? (process.env.VELTO_CLOUD_DEMO_PASSWORD || DEMO_PASSWORD);
-    const demo = options.seed === 'demo' ? await seedDemo(ctx, demoPassword) : null;
+    // The seed's password hash is worked out off the main thread while the routes are set up; it is in place before the service answers.
+    const seeding = options.seed === 'demo' ? seedDemo(ctx, demoPassword) : Promise.resolve(null);
+    seeding.catch(() => undefined);
 
     const codes = new VerificationCodes(ctx);
     const store = new ObjectStore(ctx);
@@ -273,6 +275,7 @@ async function buildCloudService(options: CloudServiceOptions): Promise<CloudSer
     await app.register(usageCollector(ctx));
     if (ctx.dev) await app.register(devInspection(ctx, codes));
 
+    const demo = await seeding;
     let port: number;
     if (held && heldHandler) {
       await app.ready();

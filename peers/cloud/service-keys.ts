@@ -1,7 +1,6 @@
 import { createCipheriv, createDecipheriv, createHmac, generateKeyPair, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import forge from 'node-forge';
 
 /**
  * The service's own keys, kept in `keys/` of the data folder with owner-only
@@ -43,15 +42,28 @@ async function newRsaPair(): Promise<{ publicKey: string; privateKey: string }> 
   });
 }
 
-export async function loadServiceKeys(dataFolder: string): Promise<ServiceKeys> {
-  const folder = join(dataFolder, 'keys');
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+/** Key files being made, by folder: a second caller waits for the same pair instead of making another. */
+const preparing = new Map<string, Promise<void>>();
 
+/**
+ * Makes the key files the folder lacks. The RSA pair is made off the main
+ * thread, so a caller may begin this early (the app's start does) and load
+ * the keys later; `loadServiceKeys` waits for a preparation under way.
+ */
+export function prepareServiceKeys(dataFolder: string): Promise<void> {
+  const folder = join(dataFolder, 'keys');
+  let pending = preparing.get(folder);
+  if (!pending) {
+    pending = makeKeyFiles(folder).finally(() => preparing.delete(folder));
+    preparing.set(folder, pending);
+  }
+  return pending;
+}
+
+async function makeKeyFiles(folder: string): Promise<void> {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const dataKeyFile = join(folder, 'data.key');
   if (!existsSync(dataKeyFile)) writePrivate(dataKeyFile, randomBytes(32).toString('hex'));
-  const dataKey = Buffer.from(readFileSync(dataKeyFile, 'utf8').trim(), 'hex');
-  if (dataKey.length !== 32) throw new Error(`${dataKeyFile} does not hold a 32-byte key`);
-
   const privateFile = join(folder, 'share-identity.pem');
   const publicFile = join(folder, 'share-identity.pub.pem');
   if (!existsSync(privateFile) || !existsSync(publicFile)) {
@@ -59,6 +71,19 @@ export async function loadServiceKeys(dataFolder: string): Promise<ServiceKeys> 
     writePrivate(privateFile, pair.privateKey);
     writeFileSync(publicFile, pair.publicKey);
   }
+}
+
+export async function loadServiceKeys(dataFolder: string): Promise<ServiceKeys> {
+  await prepareServiceKeys(dataFolder);
+  const folder = join(dataFolder, 'keys');
+  const dataKeyFile = join(folder, 'data.key');
+  const dataKey = Buffer.from(readFileSync(dataKeyFile, 'utf8').trim(), 'hex');
+  if (dataKey.length !== 32) throw new Error(`${dataKeyFile} does not hold a 32-byte key`);
+
+  const privateFile = join(folder, 'share-identity.pem');
+  const publicFile = join(folder, 'share-identity.pub.pem');
+  // Read here rather than with this module, so beginning the preparation early does not load it.
+  const { default: forge } = await import('node-forge');
   const publicKeyPem = readFileSync(publicFile, 'utf8');
   // Node no longer offers PKCS#1 v1.5 private decryption; the share identity the
   // app makes uses that padding, so this one operation goes through node-forge.
