@@ -4,7 +4,8 @@
 //     Chromium (page, socket, view), p50 and p99 over 500 reports, against a bare
 //     WebSocket push painted the same way; target p99 ≤ 30 ms;
 // (3) resident memory of the controlling process with the fixed windows and five
-//     catalogue-sized windows open, next to Chromium's page processes.
+//     catalogue-sized windows open, against the same process before the app's
+//     modules were read; next to it Chromium's page processes.
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -15,7 +16,6 @@ import { chromium, type Browser } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { encodeEvent } from '../src/contracts/device-protocol.js';
 import { findChromium } from '../e2e/chromium.js';
-import { startVelto } from '../scripts/start.js';
 import { report } from './report.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -139,7 +139,10 @@ function rendererPids(root: number): number[] {
 
 async function latencyAndMemory(browser: Browser): Promise<void> {
   const appData = mkdtempSync(join(tmpdir(), 'velto-bench-web-'));
+  // Taken before any of the app's own modules is read: they are the app's memory too, most of them read only
+  // once the app runs (pages as their windows open, the embedded cloud service once the main panel is up).
   const rssBefore = process.memoryUsage().rss / 1_048_576;
+  const { startVelto } = await import('../scripts/start.js');
   const velto = await startVelto({ argv: ['velto-manager'], env: { ...process.env, VELTO_APPDATA: appData }, print: () => {} });
   const udp = createSocket('udp4');
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });

@@ -1,6 +1,8 @@
-import { createCipheriv, createDecipheriv, createHmac, generateKeyPair, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, createPrivateKey, generateKeyPair, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import type Forge from 'node-forge';
 
 /**
  * The service's own keys, kept in `keys/` of the data folder with owner-only
@@ -82,12 +84,15 @@ export async function loadServiceKeys(dataFolder: string): Promise<ServiceKeys> 
 
   const privateFile = join(folder, 'share-identity.pem');
   const publicFile = join(folder, 'share-identity.pub.pem');
-  // Read here rather than with this module, so beginning the preparation early does not load it.
-  const { default: forge } = await import('node-forge');
   const publicKeyPem = readFileSync(publicFile, 'utf8');
+  const privatePem = readFileSync(privateFile, 'utf8');
+  // A damaged key file stops the start here, though the key is first put to use by a share identity.
+  if (createPrivateKey(privatePem).asymmetricKeyType !== 'rsa') throw new Error(`${privateFile} does not hold an RSA private key`);
   // Node no longer offers PKCS#1 v1.5 private decryption; the share identity the
-  // app makes uses that padding, so this one operation goes through node-forge.
-  const privateKey = forge.pki.privateKeyFromPem(readFileSync(privateFile, 'utf8'));
+  // app makes uses that padding, so this one operation goes through node-forge,
+  // which is read when the first identity comes rather than with the service.
+  let forge: typeof Forge | null = null;
+  let privateKey: Forge.pki.rsa.PrivateKey | null = null;
 
   const mac = (text: string): string => createHmac('sha256', dataKey).update(text, 'utf8').digest('base64url');
   return {
@@ -116,6 +121,8 @@ export async function loadServiceKeys(dataFolder: string): Promise<ServiceKeys> 
     decryptShareIdentity(base64) {
       if (!/^[A-Za-z0-9+/]+={0,2}$/.test(base64) || base64.length > 1024) return null;
       try {
+        forge ??= createRequire(import.meta.url)('node-forge') as typeof Forge;
+        privateKey ??= forge.pki.privateKeyFromPem(privatePem);
         return privateKey.decrypt(forge.util.decode64(base64), 'RSAES-PKCS1-V1_5');
       } catch {
         return null;
