@@ -60,7 +60,7 @@ export interface StartOptions {
 export interface StartedVelto {
   readonly app: RunningApp;
   readonly desktop: WebDesktop;
-  /** The embedded cloud service once it serves (it starts when the first window is up); null with --no-cloud and in a second copy. */
+  /** The embedded cloud service once it serves (it is built when the first window is up); null with --no-cloud, in a second copy, and when the app ended first. */
   readonly cloud: Promise<CloudService | null>;
   /** The presenter service's control panel, once the main panel has started it and it answers. */
   readonly virtualDevice: Promise<string>;
@@ -102,8 +102,8 @@ export async function ensureViews(print: (line: string) => void, outDir = VIEWS)
 interface EmbeddedCloud {
   /** Where the service answers; taken before the service is built, and requests made meanwhile wait for it. */
   readonly origin: string;
-  /** The service, once it serves; rejects when it could not start. */
-  readonly service: Promise<CloudService>;
+  /** The service, once it serves; null when the app ended before it was built; rejects when it could not start. */
+  readonly service: Promise<CloudService | null>;
   /** Builds the service now; only the first call counts. */
   begin(): void;
   /** Closes the service, or lets go of its port when it never started. */
@@ -127,7 +127,10 @@ async function embeddedCloud(cache: string, dev: boolean): Promise<EmbeddedCloud
   });
   let closing = false;
   const service = begun.then(async () => {
-    if (closing) throw new Error('the app ended before the embedded cloud service started');
+    if (closing) {
+      await held.close();
+      return null;
+    }
     // Read only here: with --no-cloud, or in a second copy, the service's modules are never loaded.
     const { createCloudService } = await import('../peers/cloud/server.js');
     // --cloud-dev or VELTO_CLOUD_DEV=1: the service's trial controls (confirming a WeChat scan here, newer releases on offer).
@@ -143,8 +146,8 @@ async function embeddedCloud(cache: string, dev: boolean): Promise<EmbeddedCloud
       closing = true;
       begin();
       const started = await service.catch(() => null);
-      if (started) await started.close();
-      else await held.close();
+      // A service that failed or never began has let its port go already.
+      await started?.close();
     },
   };
 }
@@ -187,8 +190,8 @@ export async function startVelto(options: StartOptions): Promise<StartedVelto> {
   if (cloud) env.VELTO_CLOUD_ORIGIN = cloud.origin;
   const startTiming = env.VELTO_START_TIMING === '1';
   void cloud?.service.then(
-    () => {
-      if (startTiming) options.print(`embedded cloud service ready: ${performance.now().toFixed(1)} ms`);
+    (service) => {
+      if (service && startTiming) options.print(`embedded cloud service ready: ${performance.now().toFixed(1)} ms`);
     },
     () => undefined,
   );

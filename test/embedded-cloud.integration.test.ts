@@ -55,7 +55,7 @@ describe('the embedded cloud service of npm start', () => {
     const { velto } = await start();
     const origin = velto.app.shell.services.config.cloudOrigin;
     await velto.stop();
-    await expect(velto.cloud).rejects.toThrow(/ended before the embedded cloud service started/);
+    expect(await velto.cloud).toBeNull();
     await expect(fetch(`${origin}/`, { signal: AbortSignal.timeout(2000) })).rejects.toThrow();
   }, 60_000);
 });
