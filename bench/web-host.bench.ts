@@ -4,7 +4,8 @@
 //     Chromium (page, socket, view), p50 and p99 over 500 reports, against a bare
 //     WebSocket push painted the same way; target p99 ≤ 30 ms;
 // (3) resident memory of the controlling process with the fixed windows and five
-//     catalogue-sized windows open, next to Chromium's page processes.
+//     catalogue-sized windows open, against the same process before the app's
+//     modules were read; next to it Chromium's page processes.
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -15,7 +16,6 @@ import { chromium, type Browser } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { encodeEvent } from '../src/contracts/device-protocol.js';
 import { findChromium } from '../e2e/chromium.js';
-import { startVelto } from '../scripts/start.js';
 import { report } from './report.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -40,26 +40,38 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!;
 }
 
-/** Wall time in ms from spawning the command to the first output line that `done` accepts; the child is ended by its id. */
-function timeUntil(command: string, args: string[], env: NodeJS.ProcessEnv, done: (line: string) => boolean): Promise<{ ms: number; line: string }> {
+/**
+ * Wall time in ms from spawning the command to the first output line that `done` accepts, and to the first that
+ * `then` accepts when given (the child runs on until both have come); the child is ended by its id.
+ */
+function timeUntil(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  done: (line: string) => boolean,
+  then?: (line: string) => boolean,
+): Promise<{ ms: number; line: string; later?: { ms: number; line: string } }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
     let buffer = '';
     let found: { ms: number; line: string } | null = null;
+    let later: { ms: number; line: string } | null = null;
     child.stdout.on('data', (chunk: Buffer) => {
       buffer += chunk.toString('utf8');
       const lines = buffer.split('\n');
       buffer = lines.pop() ?? '';
       for (const line of lines) {
-        if (!found && done(line)) {
-          found = { ms: performance.now() - started, line };
-          child.kill('SIGINT');
-        }
+        const wasComplete = found !== null && (!then || later !== null);
+        if (!found && done(line)) found = { ms: performance.now() - started, line };
+        if (then && !later && then(line)) later = { ms: performance.now() - started, line };
+        if (!wasComplete && found && (!then || later)) child.kill('SIGINT');
       }
     });
     child.once('error', reject);
-    child.once('exit', () => (found ? resolve(found) : reject(new Error(`${command} ${args.join(' ')} ended without the line`))));
+    child.once('exit', () =>
+      found && (!then || later) ? resolve({ ...found, ...(later ? { later } : {}) }) : reject(new Error(`${command} ${args.join(' ')} ended without the line`)),
+    );
   });
 }
 
@@ -69,15 +81,19 @@ async function startUp(): Promise<void> {
   for (const cloud of [true, false]) {
     const wall: number[] = [];
     const inside: number[] = [];
+    const service: number[] = [];
     for (let i = 0; i < START_RUNS; i++) {
       const appData = mkdtempSync(join(tmpdir(), 'velto-bench-start-'));
       try {
         const env = { ...process.env, VELTO_APPDATA: appData, VELTO_START_TIMING: '1' };
         // As `npm start` runs it: from the bundle of the sources.
         const args = ['scripts/launch.mjs', ...(cloud ? [] : ['--no-cloud'])];
-        const { ms, line } = await timeUntil(process.execPath, args, env, (l) => l.startsWith('main panel ready: '));
+        // The embedded service is built once the main panel is up; the run goes on until it serves too.
+        const serving = cloud ? (l: string) => l.startsWith('embedded cloud service ready: ') : undefined;
+        const { ms, line, later } = await timeUntil(process.execPath, args, env, (l) => l.startsWith('main panel ready: '), serving);
         wall.push(ms);
         inside.push(Number(/([\d.]+) ms/.exec(line)?.[1]));
+        if (later) service.push(later.ms);
       } finally {
         rmSync(appData, { recursive: true, force: true });
       }
@@ -85,6 +101,7 @@ async function startUp(): Promise<void> {
     const what = cloud ? 'with the embedded cloud service' : 'with --no-cloud';
     report(`start → main panel ready, ${what} (wall, median of ${START_RUNS})`, median(wall), 'ms', median(node), 'node -e 0');
     report(`  the same, measured inside the process (performance.now)`, median(inside), 'ms', median(node), 'node -e 0');
+    if (service.length > 0) report(`  start → embedded cloud service serving (wall)`, median(service), 'ms', median(node), 'node -e 0');
   }
 }
 
@@ -122,7 +139,10 @@ function rendererPids(root: number): number[] {
 
 async function latencyAndMemory(browser: Browser): Promise<void> {
   const appData = mkdtempSync(join(tmpdir(), 'velto-bench-web-'));
+  // Taken before any of the app's own modules is read: they are the app's memory too, most of them read only
+  // once the app runs (pages as their windows open, the embedded cloud service once the main panel is up).
   const rssBefore = process.memoryUsage().rss / 1_048_576;
+  const { startVelto } = await import('../scripts/start.js');
   const velto = await startVelto({ argv: ['velto-manager'], env: { ...process.env, VELTO_APPDATA: appData }, print: () => {} });
   const udp = createSocket('udp4');
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });

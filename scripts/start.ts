@@ -7,7 +7,9 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createCloudService, type CloudService } from '../peers/cloud/server.js';
+import type { CloudService } from '../peers/cloud/server.js';
+import { holdPort } from '../peers/cloud/held-port.js';
+import { prepareServiceKeys } from '../peers/cloud/service-keys.js';
 import { appDataFolder } from '../src/contracts/config.js';
 import { startApp, type RunningApp } from '../src/main.js';
 import { MainPanelPage } from '../src/panel/main/page.js';
@@ -25,6 +27,8 @@ const SOURCES = join(ROOT, 'src');
 const VIEW_SOURCE = /\.(tsx?|css|html|svg)$/;
 /** How long a quit by signal may take before the process ends anyway. */
 const QUIT_LIMIT_MS = 10_000;
+/** How long after the app has started its embedded cloud service is built anyway, should no page come up. */
+const CLOUD_START_FALLBACK_MS = 2000;
 /** How long the presenter service may take to answer on its control port. */
 const DEVICE_START_MS = 20_000;
 
@@ -56,7 +60,8 @@ export interface StartOptions {
 export interface StartedVelto {
   readonly app: RunningApp;
   readonly desktop: WebDesktop;
-  readonly cloud: CloudService | null;
+  /** The embedded cloud service once it serves (it is built when the first window is up); null with --no-cloud, in a second copy, and when the app ended first. */
+  readonly cloud: Promise<CloudService | null>;
   /** The presenter service's control panel, once the main panel has started it and it answers. */
   readonly virtualDevice: Promise<string>;
   /** The main panel, once its page has loaded (its ready announcement is the last step of loading). */
@@ -94,6 +99,59 @@ export async function ensureViews(print: (line: string) => void, outDir = VIEWS)
   rmSync(old, { recursive: true, force: true });
 }
 
+interface EmbeddedCloud {
+  /** Where the service answers; taken before the service is built, and requests made meanwhile wait for it. */
+  readonly origin: string;
+  /** The service, once it serves; null when the app ended before it was built; rejects when it could not start. */
+  readonly service: Promise<CloudService | null>;
+  /** Builds the service now; only the first call counts. */
+  begin(): void;
+  /** Closes the service, or lets go of its port when it never started. */
+  close(): Promise<void>;
+}
+
+/**
+ * The cloud service embedded in `npm start` (demo seed, data in the cache
+ * folder). Its modules and its first-run work (keys, database, seed) are
+ * left until the first window is up, so they never hold up that window.
+ */
+async function embeddedCloud(cache: string, dev: boolean): Promise<EmbeddedCloud> {
+  const dataFolder = join(cache, 'cloud');
+  mkdirSync(dataFolder, { recursive: true });
+  const held = await holdPort();
+  // A first run's key pair is made off the main thread while the app starts; the service waits for it when built.
+  prepareServiceKeys(dataFolder).catch(() => undefined);
+  let begin: () => void = () => {};
+  const begun = new Promise<void>((resolve) => {
+    begin = resolve;
+  });
+  let closing = false;
+  const service = begun.then(async () => {
+    if (closing) {
+      await held.close();
+      return null;
+    }
+    // Read only here: with --no-cloud, or in a second copy, the service's modules are never loaded.
+    const { createCloudService } = await import('../peers/cloud/server.js');
+    // --cloud-dev or VELTO_CLOUD_DEV=1: the service's trial controls (confirming a WeChat scan here, newer releases on offer).
+    return createCloudService({ dataFolder, seed: 'demo', dev, held });
+  });
+  // Whoever waits for the service hears of a failure; it is never left unhandled.
+  service.catch(() => undefined);
+  return {
+    origin: held.origin,
+    service,
+    begin,
+    async close() {
+      closing = true;
+      begin();
+      const started = await service.catch(() => null);
+      // A service that failed or never began has let its port go already.
+      await started?.close();
+    },
+  };
+}
+
 async function answers(url: string): Promise<boolean> {
   try {
     const reply = await fetch(url, { signal: AbortSignal.timeout(1000) });
@@ -127,15 +185,16 @@ export async function startVelto(options: StartOptions): Promise<StartedVelto> {
   if (secondCopy) options.print(`星槎 is already running on ${appData}; this start hands its command line to it and ends.`);
   else await ensureViews(options.print);
 
-  let cloud: CloudService | null = null;
-  if (!noCloud && !secondCopy) {
-    const dataFolder = join(cacheFolder(appData), 'cloud');
-    mkdirSync(dataFolder, { recursive: true });
-    // --cloud-dev or VELTO_CLOUD_DEV=1: the service's trial controls (confirming a WeChat scan here, newer releases on offer).
-    cloud = await createCloudService({ dataFolder, port: 0, seed: 'demo', dev: cloudDev || env.VELTO_CLOUD_DEV === '1' });
-    // The configuration derives every service address from this origin.
-    env.VELTO_CLOUD_ORIGIN = cloud.url.replace(/\/$/, '');
-  }
+  // The port is taken now, so the configuration can derive every service address from it; the service itself is built once the first window is up.
+  const cloud = !noCloud && !secondCopy ? await embeddedCloud(cacheFolder(appData), cloudDev || env.VELTO_CLOUD_DEV === '1') : null;
+  if (cloud) env.VELTO_CLOUD_ORIGIN = cloud.origin;
+  const startTiming = env.VELTO_START_TIMING === '1';
+  void cloud?.service.then(
+    (service) => {
+      if (service && startTiming) options.print(`embedded cloud service ready: ${performance.now().toFixed(1)} ms`);
+    },
+    () => undefined,
+  );
 
   let mainLoaded: (handle: PageHandle<MainPanelPage>) => void = () => {};
   const mainPanel = new Promise<PageHandle<MainPanelPage>>((resolve) => {
@@ -148,9 +207,10 @@ export async function startVelto(options: StartOptions): Promise<StartedVelto> {
       env,
       print: options.print,
       onPageMounted: (_window, handle, page) => {
+        cloud?.begin();
         if (page !== PAGES.main || !(handle.page instanceof MainPanelPage)) return;
         // The benchmark reads this: milliseconds since this process began, when the panel announced it is ready.
-        if (env.VELTO_START_TIMING === '1') options.print(`main panel ready: ${performance.now().toFixed(1)} ms`);
+        if (startTiming) options.print(`main panel ready: ${performance.now().toFixed(1)} ms`);
         mainLoaded(handle as PageHandle<MainPanelPage>);
       },
     });
@@ -158,6 +218,8 @@ export async function startVelto(options: StartOptions): Promise<StartedVelto> {
     await cloud?.close();
     throw error;
   }
+  // Should no page come up at all, the service still starts, a little later.
+  if (cloud) setTimeout(() => cloud.begin(), CLOUD_START_FALLBACK_MS).unref();
   if (!app) {
     await cloud?.close();
     throw new Error('the app did not start');
@@ -181,6 +243,7 @@ export async function startVelto(options: StartOptions): Promise<StartedVelto> {
     return url;
   });
   virtualDevice.catch((error: unknown) => running.log.error(`virtual device: ${(error as Error).message}`));
+  cloud?.service.catch((error: unknown) => running.log.error(`the embedded cloud service did not start: ${(error as Error).message}`));
 
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> =>
@@ -190,7 +253,7 @@ export async function startVelto(options: StartOptions): Promise<StartedVelto> {
     })());
   // The tray's quit entry ends the app; the embedded service goes with it.
   void running.ended.then(() => stop());
-  return { app: running, desktop, cloud, virtualDevice, mainPanel, stop };
+  return { app: running, desktop, cloud: cloud?.service ?? Promise.resolve(null), virtualDevice, mainPanel, stop };
 }
 
 export async function cli(): Promise<void> {
@@ -206,6 +269,8 @@ export async function cli(): Promise<void> {
     void started.stop().finally(() => process.exit(1));
   };
   guardProcess({ log: started.app.log, onFatal: endAfterFault });
+  // As before the service was started late: without it the app does not run (the reason is in the log and on the terminal).
+  started.cloud.catch(() => endAfterFault());
   let signals = 0;
   const end = () => {
     // A second Ctrl-C does not wait for a page that hangs while closing.

@@ -22,9 +22,9 @@ import { PageRegistry, type MountedListener } from './shell/page-registry.js';
 import { registerPages } from './shell/page-manifest.js';
 import { PAGE_MANIFEST } from './pages.js';
 import { createWebDesktop } from './platform/web/web-desktop.js';
-import { createNativeDesktop } from './platform/native/native-desktop.js';
 import type { RuntimeApi } from './platform/native/runtime-api.js';
-import { export_velr, play_ppt, send_kb_event, split_velr } from '../peers/velr/velr.js';
+import type { RecordPackageModule } from './records/record-packages.js';
+import type { SlideShowKeys } from './records/slide-show-keys.js';
 
 export interface HostStart {
   /** The app's own command line, program name first, without the host options. */
@@ -74,6 +74,7 @@ async function startWebHost(start: HostStart): Promise<Desktop> {
 async function startNativeHost(start: HostStart): Promise<Desktop> {
   if (!process.versions.electron) throw new Error('the native host runs inside the desktop runtime: see "Native desktop" in the README');
   const runtime: RuntimeApi = await import('electron');
+  const { createNativeDesktop } = await import('./platform/native/native-desktop.js');
   const desktop = createNativeDesktop(runtime, {
     appData: start.appData,
     preload: join(APP_ROOT, 'dist', 'native', 'preload.cjs'),
@@ -118,6 +119,18 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port <= 65_535)) throw new Error(`--port needs a port number, not "${taken.port}"`);
   return { host: taken.host, port, displays: taken.displays, appArgv };
 }
+
+/** The package module (its zip reader and writer) is read when a package is first packed or opened, not at start. */
+const velrModule = () => import('../peers/velr/velr.js');
+// The ports' promises keep their word when the module cannot be read: packing and the keys answer with a failure number.
+const RECORD_PACKAGES: RecordPackageModule = {
+  split_velr: async (file, folder) => (await velrModule()).split_velr(file, folder),
+  export_velr: (folder, target) => velrModule().then((velr) => velr.export_velr(folder, target), () => -1),
+};
+const SLIDE_SHOW_KEYS: SlideShowKeys = {
+  play_ppt: (env) => velrModule().then((velr) => velr.play_ppt(env), () => -1),
+  send_kb_event: (code, env) => velrModule().then((velr) => velr.send_kb_event(code, env), () => -1),
+};
 
 /** The version text the usage collector is told: the shipped version record's, as the build knows it. */
 function usageVersion(platform: PlatformInfo): string {
@@ -190,7 +203,7 @@ export async function startApp(options: AppStartOptions = {}): Promise<RunningAp
     version: usageVersion(platform),
   });
   const paths = createAppPaths({ appData, pagesFolder: appFolder });
-  const services = assemblePageServices({ db, clock: systemClock, log, usage, platform, config, paths, velr: { split_velr, export_velr }, slides: { play_ppt, send_kb_event } });
+  const services = assemblePageServices({ db, clock: systemClock, log, usage, platform, config, paths, velr: RECORD_PACKAGES, slides: SLIDE_SHOW_KEYS });
   const registry = new PageRegistry();
   registerPages(registry, PAGE_MANIFEST);
   if (options.onPageMounted) registry.onMounted(options.onPageMounted);

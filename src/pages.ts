@@ -1,72 +1,60 @@
 /**
  * Every page of the app: adding a page is one entry here, its folder (contract,
  * page, view) and its test.
+ *
+ * Only the main panel, the first window, is part of the start; every other
+ * page's module is imported when a window first loads it, so a start reads
+ * and keeps only what its first window needs.
  */
 import { definePage, type PageEntry } from './shell/page-manifest.js';
 import { mainPanelContract } from './panel/main/contract.js';
 import { MainPanelPage } from './panel/main/page.js';
 import { backgroundContract } from './background/contract.js';
-import { backgroundPage } from './background/page.js';
-import { automaticActions } from './background/automatic-actions.js';
 import { modeToastContract } from './tools/mode-toast/contract.js';
-import { ModeToastPage } from './tools/mode-toast/page.js';
 import { countdownContract } from './tools/countdown/contract.js';
-import { CountdownPage } from './tools/countdown/page.js';
 import { pointerOverlayContract } from './tools/pointer-overlay/contract.js';
-import { PointerOverlayPage } from './tools/pointer-overlay/page.js';
 import { shareCodeContract } from './sharing/share-code/contract.js';
-import { ShareCodePage } from './sharing/share-code/page.js';
 import { captionContract } from './tools/caption/contract.js';
-import { CaptionPage } from './tools/caption/page.js';
 import { captionSettingsContract } from './tools/caption-settings/contract.js';
-import { CaptionSettingsPage } from './tools/caption-settings/page.js';
 import { guideContract } from './tools/guide/contract.js';
-import { GuidePage } from './tools/guide/page.js';
 import { helpContract } from './tools/help/contract.js';
-import { HelpPage } from './tools/help/page.js';
 import { packageViewerContract } from './player/contract.js';
-import { PackageViewerPage } from './player/page.js';
 import { settingsContract } from './account/settings/contract.js';
-import { SettingsPage } from './account/settings/page.js';
 import { bindContract } from './account/bind/contract.js';
-import { BindPage } from './account/bind/page.js';
 import { localRecordsContract } from './local-records/contract.js';
-import { LocalRecordsPage } from './local-records/page.js';
 import { recordMergeContract } from './record-merge/contract.js';
-import { RecordMergePage } from './record-merge/page.js';
 import { updateCentreContract } from './updates/update-centre/contract.js';
-import { UpdateCentrePage } from './updates/update-centre/page.js';
 import { cloudRecordsContract } from './cloud-records/contract.js';
-import { CloudRecordsPage } from './cloud-records/page.js';
 import { cdromContract } from './updates/cdrom/contract.js';
-import { CdromPage } from './updates/cdrom/page.js';
 import { countdownTimerContract } from './tools/timer/contract.js';
-import { CountdownTimerPage } from './tools/timer/page.js';
 import { nameCardContract } from './tools/name-card/contract.js';
-import { NameCardPage } from './tools/name-card/page.js';
 import { assistantContract } from './tools/assistant/contract.js';
-import { AssistantPage } from './tools/assistant/page.js';
+
+async function backgroundPageClass() {
+  const [{ backgroundPage }, { automaticActions }] = await Promise.all([import('./background/page.js'), import('./background/automatic-actions.js')]);
+  return backgroundPage({ postRecording: automaticActions() });
+}
 
 export const PAGE_MANIFEST: readonly PageEntry[] = [
   definePage({ contract: mainPanelContract, page: MainPanelPage }),
-  definePage({ contract: backgroundContract, page: backgroundPage({ postRecording: automaticActions() }) }),
-  definePage({ contract: modeToastContract, page: ModeToastPage, window: 'pop_mouse' }),
-  definePage({ contract: countdownContract, page: CountdownPage, window: 'count_down' }),
-  definePage({ contract: pointerOverlayContract, page: PointerOverlayPage }),
-  definePage({ contract: shareCodeContract, page: ShareCodePage, window: 'pop_code' }),
-  definePage({ contract: captionContract, page: CaptionPage, window: 'caption' }),
-  definePage({ contract: captionSettingsContract, page: CaptionSettingsPage, window: 'caption_set' }),
-  definePage({ contract: guideContract, page: GuidePage, window: 'guide' }),
-  definePage({ contract: helpContract, page: HelpPage, window: 'active_help' }),
-  definePage({ contract: packageViewerContract, page: PackageViewerPage }),
-  definePage({ contract: settingsContract, page: SettingsPage, window: 'settings' }),
-  definePage({ contract: bindContract, page: BindPage, window: 'bind' }),
-  definePage({ contract: localRecordsContract, page: LocalRecordsPage, window: 'speech' }),
-  definePage({ contract: recordMergeContract, page: RecordMergePage, window: 'merge' }),
-  definePage({ contract: updateCentreContract, page: UpdateCentrePage, window: 'update' }),
-  definePage({ contract: cloudRecordsContract, page: CloudRecordsPage, window: 'speechCloud' }),
-  definePage({ contract: cdromContract, page: CdromPage, window: 'cdrom' }),
-  definePage({ contract: countdownTimerContract, page: CountdownTimerPage, window: 'count_down_time' }),
-  definePage({ contract: nameCardContract, page: NameCardPage, window: 'card' }),
-  definePage({ contract: assistantContract, page: AssistantPage }),
+  definePage({ contract: backgroundContract, load: backgroundPageClass }),
+  definePage({ contract: modeToastContract, load: async () => (await import('./tools/mode-toast/page.js')).ModeToastPage, window: 'pop_mouse' }),
+  definePage({ contract: countdownContract, load: async () => (await import('./tools/countdown/page.js')).CountdownPage, window: 'count_down' }),
+  definePage({ contract: pointerOverlayContract, load: async () => (await import('./tools/pointer-overlay/page.js')).PointerOverlayPage }),
+  definePage({ contract: shareCodeContract, load: async () => (await import('./sharing/share-code/page.js')).ShareCodePage, window: 'pop_code' }),
+  definePage({ contract: captionContract, load: async () => (await import('./tools/caption/page.js')).CaptionPage, window: 'caption' }),
+  definePage({ contract: captionSettingsContract, load: async () => (await import('./tools/caption-settings/page.js')).CaptionSettingsPage, window: 'caption_set' }),
+  definePage({ contract: guideContract, load: async () => (await import('./tools/guide/page.js')).GuidePage, window: 'guide' }),
+  definePage({ contract: helpContract, load: async () => (await import('./tools/help/page.js')).HelpPage, window: 'active_help' }),
+  definePage({ contract: packageViewerContract, load: async () => (await import('./player/page.js')).PackageViewerPage }),
+  definePage({ contract: settingsContract, load: async () => (await import('./account/settings/page.js')).SettingsPage, window: 'settings' }),
+  definePage({ contract: bindContract, load: async () => (await import('./account/bind/page.js')).BindPage, window: 'bind' }),
+  definePage({ contract: localRecordsContract, load: async () => (await import('./local-records/page.js')).LocalRecordsPage, window: 'speech' }),
+  definePage({ contract: recordMergeContract, load: async () => (await import('./record-merge/page.js')).RecordMergePage, window: 'merge' }),
+  definePage({ contract: updateCentreContract, load: async () => (await import('./updates/update-centre/page.js')).UpdateCentrePage, window: 'update' }),
+  definePage({ contract: cloudRecordsContract, load: async () => (await import('./cloud-records/page.js')).CloudRecordsPage, window: 'speechCloud' }),
+  definePage({ contract: cdromContract, load: async () => (await import('./updates/cdrom/page.js')).CdromPage, window: 'cdrom' }),
+  definePage({ contract: countdownTimerContract, load: async () => (await import('./tools/timer/page.js')).CountdownTimerPage, window: 'count_down_time' }),
+  definePage({ contract: nameCardContract, load: async () => (await import('./tools/name-card/page.js')).NameCardPage, window: 'card' }),
+  definePage({ contract: assistantContract, load: async () => (await import('./tools/assistant/page.js')).AssistantPage }),
 ];

@@ -5,6 +5,7 @@ import type { Statement } from 'better-sqlite3';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { loadConfig, type Config } from '../../src/contracts/config.js';
+import type { HeldPort, RequestHandler } from './held-port.js';
 import { accountActions } from './accounts.js';
 import { SERVICE_PREFIX, type Action } from './actions.js';
 import { openServiceDatabase } from './database.js';
@@ -61,6 +62,13 @@ export interface CloudServiceOptions {
   transcriptionEngine?: TranscriptionEngine;
   /** Password of the demo account; `VELTO_CLOUD_DEMO_PASSWORD`, else the built-in demo password. */
   demoPassword?: string;
+  /**
+   * A port already taken (`holdPort`), whose address the caller has handed out:
+   * the service answers there instead of listening itself (`host` and `port` are
+   * not used then). The service owns it from here: it is let go when the
+   * service closes, or when it fails to start.
+   */
+  held?: HeldPort;
 }
 
 export interface CloudService {
@@ -119,8 +127,20 @@ const CLIENT_ERRORS: Record<number, string> = {
 };
 
 export async function createCloudService(options: CloudServiceOptions): Promise<CloudService> {
+  const { held } = options;
+  try {
+    return await buildCloudService(options);
+  } catch (error) {
+    held?.refuse();
+    await held?.close();
+    throw error;
+  }
+}
+
+async function buildCloudService(options: CloudServiceOptions): Promise<CloudService> {
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK.has(host)) throw new Error(`the cloud service listens on loopback only, not on ${host}`);
+  const { held } = options;
   const dataFolder = resolve(options.dataFolder);
   mkdirSync(dataFolder, { recursive: true });
   const config = options.config ?? loadConfig({ env: process.env });
@@ -131,7 +151,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
 
   const keys = await loadServiceKeys(dataFolder);
   const db = openServiceDatabase(join(dataFolder, 'cloud.sqlite'));
-  let origin = '';
+  let origin = held?.origin ?? '';
   const statements = new Map<string, Statement>();
   const ctx: ServiceContext = {
     db,
@@ -159,7 +179,9 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     if (options.plans) savePlans(ctx, options.plans);
     ensureWelcomeNotice(ctx);
     const demoPassword = options.demoPassword ?? (process.env.VELTO_CLOUD_DEMO_PASSWORD || DEMO_PASSWORD);
-    const demo = options.seed === 'demo' ? await seedDemo(ctx, demoPassword) : null;
+    // The seed's password hash is worked out off the main thread while the routes are set up; it is in place before the service answers.
+    const seeding = options.seed === 'demo' ? seedDemo(ctx, demoPassword) : Promise.resolve(null);
+    seeding.catch(() => undefined);
 
     const codes = new VerificationCodes(ctx);
     const store = new ObjectStore(ctx);
@@ -179,7 +201,20 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
       ...releaseActions(catalogue),
     ];
 
-    app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+    let heldHandler: RequestHandler | null = null;
+    app = Fastify({
+      logger: false,
+      bodyLimit: BODY_LIMIT,
+      forceCloseConnections: true,
+      ...(held
+        ? {
+            serverFactory: (handler: RequestHandler) => {
+              heldHandler = handler;
+              return held.server;
+            },
+          }
+        : {}),
+    });
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof Refusal) return reply.code(200).send(error.toEnvelope());
       const status = error.statusCode ?? 500;
@@ -243,10 +278,19 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     await app.register(usageCollector(ctx));
     if (ctx.dev) await app.register(devInspection(ctx, codes));
 
-    await app.listen({ port: options.port ?? 0, host });
-    const port = (app.server.address() as AddressInfo).port;
-    const hostText = host.includes(':') ? `[${host}]` : host;
-    origin = `http://${hostText}:${port}`;
+    const demo = await seeding;
+    let port: number;
+    if (held && heldHandler) {
+      await app.ready();
+      port = held.port;
+      origin = held.origin;
+      held.serve(heldHandler);
+    } else {
+      await app.listen({ port: options.port ?? 0, host });
+      port = (app.server.address() as AddressInfo).port;
+      const hostText = host.includes(':') ? `[${host}]` : host;
+      origin = `http://${hostText}:${port}`;
+    }
     runner.resumeInterrupted();
 
     const server = app;
@@ -263,6 +307,8 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
       close() {
         closing ??= (async () => {
           await server.close();
+          // Fastify lets go of a server it did not start listening itself.
+          await held?.close();
           await jobs.close(5000);
           guard.flush();
           db.close();

@@ -1,5 +1,4 @@
 import { open } from 'node:fs/promises';
-import NodeID3 from 'node-id3';
 import { MILLISECOND_TIME_STAMPS } from '../../src/contracts/spoken-words.js';
 
 /** One transcribed stretch of speech, in milliseconds from the start of the talk. */
@@ -132,6 +131,8 @@ export const syltEngine: TranscriptionEngine = {
   async transcribe({ path, recordLength }) {
     const tag = await readId3Tag(path);
     if (!tag) throw new TranscriptionFailure(NO_RECOGNISER_MESSAGE);
+    // The tag library is read by the first transcription, not with the service.
+    const { default: NodeID3 } = await import('node-id3');
     const frames = (NodeID3.read(tag).synchronisedLyrics ?? []).filter((frame) => frame.timeStampFormat === MILLISECOND_TIME_STAMPS);
     // Several frames (languages, lyrics next to a transcription) would repeat the words; take one.
     const frame = frames.find((candidate) => candidate.contentType === TEXT_TRANSCRIPTION) ?? frames[0];

@@ -8,7 +8,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import QRCode from 'qrcode';
 import { z } from 'zod';
 import type { ServiceContext } from './service-context.js';
 import type { VerificationCodes } from './verification-codes.js';
@@ -108,6 +107,8 @@ export function wechatLogin(ctx: ServiceContext, codes: VerificationCodes) {
       const uuid = randomBytes(16).toString('hex');
       tickets.set(uuid, { redirect: query.redirect_uri, state: query.state, expiresAt: ctx.clock.now() + TICKET_LIFETIME_MS });
       const scan = `${ctx.origin()}/connect/confirm?uuid=${uuid}`;
+      // The picture library is read by the first scan page asked for, not with the service.
+      const { default: QRCode } = await import('qrcode');
       const qr = await QRCode.toString(scan, { type: 'svg', margin: 1, width: 220 });
       const dev = ctx.dev
         ? `<form class="dev" method="get" action="/connect/dev-confirm">

@@ -1,5 +1,8 @@
 import { createHash, randomInt } from 'node:crypto';
-import CryptoJS from 'crypto-js';
+// Only the parts the password cipher uses (the core, DES and the ECB mode), not every cipher of the library.
+import CryptoJS from 'crypto-js/core.js';
+import 'crypto-js/tripledes.js';
+import 'crypto-js/mode-ecb.js';
 
 /**
  * The password cipher of every password sent to the cloud service: DES-ECB with

@@ -10,19 +10,32 @@ import type { Page, PageConstructor } from '../kit/page.js';
 import { catalogueEntry, type CatalogueKind } from './window-catalogue.js';
 import type { PageRegistry } from './page-registry.js';
 
-export interface PageEntry {
+interface EntryBase {
   readonly contract: PageContract;
-  readonly page: PageConstructor<Page<object>>;
   /** The catalogue kind that opens this page; none for the pages the shell opens itself (main panel, background, pointer overlay). */
   readonly window?: CatalogueKind;
 }
 
-/** An entry whose page and contract agree on the state type. */
-export function definePage<S extends object>(entry: {
-  contract: PageContract<S>;
-  page: PageConstructor<Page<S>>;
-  window?: CatalogueKind;
-}): PageEntry {
+/** A page whose class is part of the start (the first window's). */
+export interface EagerPageEntry extends EntryBase {
+  readonly page: PageConstructor<Page<object>>;
+  readonly load?: never;
+}
+
+/** A page whose module is imported when a window first loads it. */
+export interface LazyPageEntry extends EntryBase {
+  readonly load: () => Promise<PageConstructor<Page<object>>>;
+  readonly page?: never;
+}
+
+export type PageEntry = EagerPageEntry | LazyPageEntry;
+
+/** An entry whose page (or the page its module gives) and contract agree on the state type. */
+export function definePage<S extends object>(
+  entry:
+    | { contract: PageContract<S>; page: PageConstructor<Page<S>>; window?: CatalogueKind }
+    | { contract: PageContract<S>; load: () => Promise<PageConstructor<Page<S>>>; window?: CatalogueKind },
+): PageEntry {
   return entry as unknown as PageEntry;
 }
 
@@ -52,6 +65,9 @@ export function manifestProblems(manifest: readonly PageEntry[]): string[] {
 export function registerPages(registry: PageRegistry, manifest: readonly PageEntry[]): PageRegistry {
   const problems = manifestProblems(manifest);
   if (problems.length > 0) throw new Error(`page manifest: ${problems.join('; ')}`);
-  for (const entry of manifest) registry.register(entry.contract.page, entry.page);
+  for (const entry of manifest) {
+    if (entry.load) registry.registerLazy(entry.contract.page, entry.load);
+    else registry.register(entry.contract.page, entry.page);
+  }
   return registry;
 }

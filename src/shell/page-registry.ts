@@ -14,22 +14,60 @@ export type AnyPageConstructor = PageConstructor<Page<object>>;
 /** Told after a page has started in its window (a desktop host connects the window's views to it). */
 export type MountedListener = (window: DesktopWindow, handle: PageHandle, page: string) => void;
 
+/** Imports a page's module when a window first loads the page, so a start reads only the pages its first windows show. */
+export type PageModuleLoader = () => Promise<AnyPageConstructor>;
+
 export class PageRegistry {
   private readonly pages = new Map<string, AnyPageConstructor>();
+  private readonly lazy = new Map<string, PageModuleLoader>();
+  /** One import per page, shared by every window that loads it meanwhile; forgotten when it fails, so a later load tries again. */
+  private readonly loading = new Map<string, Promise<AnyPageConstructor>>();
   private readonly mountedListeners: MountedListener[] = [];
 
   register<P extends Page<object>>(name: string, Ctor: PageConstructor<P>): this {
-    if (this.pages.has(name)) throw new Error(`page "${name}" is registered twice`);
+    if (this.has(name)) throw new Error(`page "${name}" is registered twice`);
     this.pages.set(name, Ctor as unknown as AnyPageConstructor);
     return this;
   }
 
-  has(name: string): boolean {
-    return this.pages.has(name);
+  /** Registers a page whose class is imported the first time a window loads it. */
+  registerLazy(name: string, load: PageModuleLoader): this {
+    if (this.has(name)) throw new Error(`page "${name}" is registered twice`);
+    this.lazy.set(name, load);
+    return this;
   }
 
+  has(name: string): boolean {
+    return this.pages.has(name) || this.lazy.has(name);
+  }
+
+  /** The page's class when it is at hand: registered as a class, or imported by an earlier load. */
   get(name: string): AnyPageConstructor | undefined {
     return this.pages.get(name);
+  }
+
+  /** The page's class, importing its module first when that has not happened yet; undefined for a page not registered. */
+  async load(name: string): Promise<AnyPageConstructor | undefined> {
+    const known = this.pages.get(name);
+    if (known) return known;
+    const load = this.lazy.get(name);
+    if (!load) return undefined;
+    let loading = this.loading.get(name);
+    if (!loading) {
+      loading = load().then(
+        (Ctor) => {
+          this.pages.set(name, Ctor);
+          this.loading.delete(name);
+          return Ctor;
+        },
+        (error: unknown) => {
+          this.loading.delete(name);
+          throw error;
+        },
+      );
+      this.loading.set(name, loading);
+    }
+    return loading;
   }
 
   onMounted(listener: MountedListener): this {
@@ -72,13 +110,16 @@ export class MountedPages {
       this.byWindow.delete(window.id);
       await previous.close();
     }
-    const Ctor = this.registry.get(page);
-    if (!Ctor) {
+    if (!this.registry.has(page)) {
       this.log.warn(`no page "${page}" is registered; window ${window.id} stays empty`);
       return;
     }
-    const mounting = mountPage(Ctor, window, this.services(), page, query).then(
+    const Ctor = this.registry.get(page);
+    // A page at hand starts at once; one not imported yet starts once its module is read (messages wait for either).
+    const starting: Promise<PageHandle | undefined> = Ctor ? mountPage(Ctor, window, this.services(), page, query) : this.importAndMount(window, page, query);
+    const mounting = starting.then(
       (handle) => {
+        if (!handle) return undefined;
         if (window.isDestroyed()) {
           void handle.close();
           return undefined;
@@ -106,6 +147,14 @@ export class MountedPages {
     await mounting;
     if (this.mounting.get(window.id) === mounting) this.mounting.delete(window.id);
   };
+
+  /** Undefined when the window closed while the page's module was read: nothing starts in it then. */
+  private async importAndMount(window: DesktopWindow, page: string, query: string): Promise<PageHandle | undefined> {
+    const Ctor = await this.registry.load(page);
+    if (!Ctor) throw new Error(`no page "${page}" is registered`);
+    if (window.isDestroyed()) return undefined;
+    return mountPage(Ctor, window, this.services(), page, query);
+  }
 
   handleOf(window: DesktopWindow | undefined): PageHandle | undefined {
     return window ? this.byWindow.get(window.id) : undefined;

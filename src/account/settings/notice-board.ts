@@ -7,7 +7,6 @@ import { currentLogin } from '../../cloud/login.js';
 import { dateText } from '../../common/time-format.js';
 import type { NoticeEntry } from '../../platform/notice-database.js';
 import type { NoticeRow, SettingsState } from './contract.js';
-import { safeNoticeHtml } from './notice-html.js';
 import { mergeReadMarks } from './rules.js';
 import { call, dataField, type SettingsHost } from './settings-host.js';
 
@@ -90,7 +89,11 @@ export class NoticeBoard {
       ctx.send('refresh_notices');
     }
     this.set({ detail: { title: notice.title, date: notice.date, html: '', loading: true } });
+    // The HTML sanitizer is read while the notice is fetched, by the first notice opened rather than with the page.
+    const sanitizer = import('./notice-html.js');
+    sanitizer.catch(() => undefined);
     const outcome = await call(ctx, 'post', ctx.endpoints.URL_NOTICE.get_notice_detail, { id, userId: notice.userId || String(login?.detail.userId ?? '') });
+    const { safeNoticeHtml } = await sanitizer;
     const detail = this.host.state().notices.detail;
     if (!detail) return;
     if (!outcome.reply) {

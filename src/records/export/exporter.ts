@@ -18,7 +18,7 @@ import type { SaveDialogOptions } from '../../platform/desktop.js';
 import { writeFileDurably } from '../durable-file.js';
 import type { RecordEntry, RecordFolders, RecordIndex, TimelineEntry } from '../record-index.js';
 import { documentContent } from './document-content.js';
-import { buildDocument, writeDocument, type DocumentPicture } from './document-writer.js';
+import type { BuiltDocument, DocumentPicture } from './document-writer.js';
 import { EXPORT_FAILED, type DownloadNotices } from './record-download.js';
 import { encoderArguments, progressPercent, runEncoder } from './video-export.js';
 import type { Spawn } from '../../platform/spawn.js';
@@ -202,8 +202,11 @@ export class RecordExporter {
   }
 
   private async exportDocument(place: RecordPlace, title: string, target: string): Promise<void> {
-    let document: ReturnType<typeof buildDocument>;
+    let writer: typeof import('./document-writer.js');
+    let document: BuiltDocument;
     try {
+      // The document and zip libraries are read by the first document export, not at start.
+      writer = await import('./document-writer.js');
       const timeline = await place.folders.readTimeline(place.folderId);
       const sentences = place.folders.readSentences(place.folderId);
       const blocks = documentContent<TimelineEntry, DocumentPicture>({
@@ -213,14 +216,14 @@ export class RecordExporter {
         timeOf: (entry) => entry.time,
         pictureOf: (entry) => this.pictureOf(place, entry),
       });
-      document = buildDocument(blocks);
+      document = writer.buildDocument(blocks);
     } catch (error) {
       this.deps.log.error('document content not built:', error);
       this.notices.emit('error', -5, DOCUMENT_BUILD_FAILED);
       return;
     }
     try {
-      await writeDocument(document, target);
+      await writer.writeDocument(document, target);
     } catch (error) {
       this.deps.log.error('document not written:', error);
       this.notices.emit('error', -4, DOCUMENT_WRITE_FAILED);
