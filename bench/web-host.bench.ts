@@ -5,8 +5,12 @@
 //     WebSocket push painted the same way; target p99 ≤ 30 ms;
 // (3) resident memory of the controlling process with the fixed windows and five
 //     catalogue-sized windows open, against the same process before the app's
-//     modules were read; next to it Chromium's page processes.
-import { spawn } from 'node:child_process';
+//     modules were read; next to it Chromium's page processes;
+// (4) the same memory in a process as `npm start` runs it (the bundle, plain Node,
+//     no TypeScript loader or browser driver in it), with the embedded cloud service
+//     and with the service in a process of its own, as the real one is for users.
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +22,7 @@ import { encodeEvent } from '../src/contracts/device-protocol.js';
 import { findChromium } from '../e2e/chromium.js';
 import { report } from './report.js';
 
+const runFile = promisify(execFile);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const START_RUNS = 5;
 const REPORTS = 500;
@@ -232,7 +237,7 @@ async function latencyAndMemory(browser: Browser): Promise<void> {
     report(`mode report → painted view, p99 over ${REPORTS}`, percentile(app, 0.99), 'ms', percentile(baseline, 0.99), 'bare WebSocket push → painted p99');
     await bare.close();
 
-    // Catalogue-sized windows; their pages are not registered yet, so each shows the empty view.
+    // Catalogue-sized windows, each with its page.
     for (const { kind, width, height } of CATALOGUE) {
       const window = velto.desktop.windows.create({ width, height, frame: false, show: true, title: kind });
       window.loadPage(kind);
@@ -259,6 +264,61 @@ async function latencyAndMemory(browser: Browser): Promise<void> {
   }
 }
 
+const MEMORY_RUNS = 3;
+const MEMORY_GOAL_MB = 60;
+
+/** The cloud service in a process of its own; ended by its id. */
+async function cloudProcess(dataFolder: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'peers', 'cloud', 'main.ts'), '--port', '0', '--data', dataFolder, '--seed', 'demo'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /cloud service: (http:\/\/127\.0\.0\.1:\d+)\//.exec(text);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`cloud service ended with ${code}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+/** Memory of `npm start`'s process (`bench/web-host-memory-driver.mjs`), median growth over a few runs. */
+async function memoryAsUsersRunIt(chromiumPath: string): Promise<void> {
+  const bundle = join(ROOT, 'dist', 'app', 'start.mjs');
+  const driver = join(ROOT, 'bench', 'web-host-memory-driver.mjs');
+  for (const cloud of ['embedded', 'remote'] as const) {
+    const runs: Array<{ beforeMb: number; afterMb: number; windows: number }> = [];
+    for (let i = 0; i < MEMORY_RUNS; i++) {
+      const folder = mkdtempSync(join(tmpdir(), 'velto-bench-memory-'));
+      const service = cloud === 'remote' ? await cloudProcess(join(folder, 'cloud')) : null;
+      try {
+        const env = { ...process.env, ...(service ? { VELTO_CLOUD_ORIGIN: service.url } : {}) };
+        const { stdout } = await runFile(process.execPath, [driver, bundle, chromiumPath, join(folder, 'app'), cloud], { cwd: ROOT, env });
+        runs.push(JSON.parse(stdout.trim().split('\n').pop()!) as { beforeMb: number; afterMb: number; windows: number });
+      } finally {
+        await service?.stop();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    }
+    runs.sort((a, b) => a.afterMb - a.beforeMb - (b.afterMb - b.beforeMb));
+    const middle = runs[Math.floor(runs.length / 2)]!;
+    const what = cloud === 'embedded' ? 'embedded cloud service in it' : 'cloud service in a process of its own';
+    report(`npm start's process RSS, ${middle.windows} windows, ${what} (median of ${MEMORY_RUNS})`, middle.afterMb, 'MB', middle.beforeMb, 'same process before the app was read');
+    const growth = middle.afterMb - middle.beforeMb;
+    console.log(`  growth ${growth.toFixed(1)} MB (goal ≤ ${MEMORY_GOAL_MB} MB): ${growth <= MEMORY_GOAL_MB ? 'met' : 'missed'}`);
+  }
+}
+
 export async function run(): Promise<void> {
   await startUp();
   const chromiumPath = findChromium();
@@ -272,4 +332,6 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
   }
+  // startUp ran `npm start`'s launcher, which built the bundle these runs read.
+  await memoryAsUsersRunIt(chromiumPath);
 }
