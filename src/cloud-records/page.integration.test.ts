@@ -292,8 +292,12 @@ describe('cloud records actions against the cloud service', () => {
     const get = vi.spyOn(page.ctx.http, 'get');
     await s.test.clock.advance(ADDRESS_LIFETIME_MS);
     await s.test.clock.flush();
-    expect(get.mock.calls.map(([address]) => String(address).replace(/^.*\//, ''))).toEqual(['getDownloadUrl.action', 'getDownloadUrl.action']);
-    expect(page.page.state.detail!.opened).toBeGreaterThan(detail.opened);
+    // The second address is asked once the first has come back over the socket, which the page clock does not wait for.
+    await vi.waitFor(
+      () => expect(get.mock.calls.map(([address]) => String(address).replace(/^.*\//, ''))).toEqual(['getDownloadUrl.action', 'getDownloadUrl.action']),
+      { timeout: 10_000, interval: 20 },
+    );
+    await vi.waitFor(() => expect(page.page.state.detail!.opened).toBeGreaterThan(detail.opened), { timeout: 10_000, interval: 20 });
     expect(page.page.state.detail!.audio).not.toBeNull();
 
     await page.runIntent('closeDetail', undefined);
