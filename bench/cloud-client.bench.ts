@@ -2,7 +2,7 @@
 // uploadFile of 200 MiB against `curl -T`, and the download queue against `curl -o`.
 // Goal: ratio ≤ 1.1 each, with the client's memory flat (its RSS growth during each
 // transfer is printed; the file is 200 MiB, so a transfer that held it would show).
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,49 +17,20 @@ import { loadConfig } from '../src/contracts/config.js';
 import { MemoryKeyValueStore } from '../src/platform/local-stores.js';
 import { systemClock } from '../src/platform/clock.js';
 import { encryptPassword } from '../src/common/digest.js';
-import { report, seconds } from './report.js';
+import { startCloudProcess } from './cloud-process.js';
+import { report, seconds, timedWithPeakGrowth } from './report.js';
 
 const SIZE_MIB = 200;
 const ROUNDS = 4;
 const run_ = promisify(execFile);
 
-/** The service in a process of its own, as curl is, so neither side shares an event loop with it. */
-async function startService(dataFolder: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'peers', 'cloud', 'main.ts'), '--port', '0', '--data', dataFolder, '--seed', 'demo'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /cloud service: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(text);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`cloud service ended with ${code}`)));
-  });
-  return { url, stop: () => child.kill() };
-}
-
-/** The task's wall time, and the peak growth of this process's RSS while it runs. */
-async function measured(task: () => Promise<unknown>): Promise<{ time: number; growth: number }> {
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-  try {
-    const time = await seconds(task);
-    return { time, growth: Math.max(0, peak - before) };
-  } finally {
-    clearInterval(sampler);
-  }
-}
-
 const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'velto-bench-transfer-'));
-  const service = await startService(join(folder, 'cloud'));
+  const service = await startCloudProcess(join(folder, 'cloud'), { args: ['--seed', 'demo'] });
   try {
-    const config = loadConfig({ env: { VELTO_CLOUD_ORIGIN: service.url.replace(/\/$/, '') } });
+    const config = loadConfig({ env: { VELTO_CLOUD_ORIGIN: service.origin } });
     const endpoints = buildEndpoints(config);
     const store = new MemoryKeyValueStore();
     const http = new SignedServiceClient({
@@ -100,7 +71,7 @@ export async function run(): Promise<void> {
         increment: 0,
       });
       const oursOnce = async () => {
-        const once = await measured(() => uploadFile(objects, { filepath: file, userId, dir: 'audio', objectName: `ours-${round}.mp3` }));
+        const once = await timedWithPeakGrowth(() => uploadFile(objects, { filepath: file, userId, dir: 'audio', objectName: `ours-${round}.mp3` }));
         upGrowth = Math.max(upGrowth, once.growth);
         return once.time;
       };
@@ -124,7 +95,7 @@ export async function run(): Promise<void> {
     let downGrowth = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const queuedOnce = async () => {
-        const once = await measured(
+        const once = await timedWithPeakGrowth(
           () =>
             new Promise<void>((resolve, reject) => {
               const task = queue.addTask(join(folder, `queued-${round}.bin`), address);
@@ -147,7 +118,7 @@ export async function run(): Promise<void> {
     report(`download queue of ${SIZE_MIB} MiB, best of ${ROUNDS}`, queued, 's', curlDown, 'curl -o');
     console.log(`client RSS growth during the download queue: at most ${mib(downGrowth)} MiB over ${ROUNDS} rounds`);
   } finally {
-    service.stop();
+    await service.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }

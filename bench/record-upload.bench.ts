@@ -5,7 +5,7 @@
 // parallelism), then the audio. The service runs in a process of its own, as
 // a real one would, so the uploader's work does not share a thread with the
 // server's while curl's does not.
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,8 @@ import { openStoresDatabase, SqliteKeyValueStore } from '../src/platform/local-s
 import { writeRecord } from '../src/records/fixtures/upload-records.js';
 import { RecordLibrary } from '../src/records/record-library.js';
 import { DEFAULT_PARALLELISM, Uploader, type UploaderEvents } from '../src/records/uploader.js';
-import { report, seconds } from './report.js';
+import { startCloudProcess } from './cloud-process.js';
+import { report, seconds, timedWithPeakGrowth } from './report.js';
 
 const AUDIO_BYTES = 60 * 1000 * 1000;
 const PICTURES = 300;
@@ -36,25 +37,6 @@ const run$ = promisify(execFile);
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-/** The cloud service in a child process with its SMS outbox open (`--dev`); resolves with its address once it listens. */
-function startServiceProcess(dataFolder: string): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'peers', 'cloud', 'main.ts'), '--port', '0', '--data', dataFolder, '--dev'], {
-    // Nothing of this shell's settings: the service and the bench read the same default configuration.
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    let printed = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (text: string) => {
-      printed += text;
-      const address = /cloud service: (http:\/\/127\.0\.0\.1:\d+)\//.exec(printed);
-      if (address) resolve({ origin: address[1]!, child });
-    });
-    child.once('exit', (code) => reject(new Error(`the cloud service ended before it listened (${code})`)));
-  });
 }
 
 /** Registers a user through the SMS flow, as the app's users do. */
@@ -69,23 +51,11 @@ async function register(origin: string, appkey: string, passwordKey: string, mob
   return client;
 }
 
-/** Peak growth of this process's RSS while the task runs. */
-async function measured(task: () => Promise<unknown>): Promise<{ time: number; growth: number }> {
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-  try {
-    const time = await seconds(task);
-    return { time, growth: peak - before };
-  } finally {
-    clearInterval(sampler);
-  }
-}
-
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'velto-bench-upload-'));
   const defaults = loadConfig({ env: {} });
-  const service = await startServiceProcess(join(folder, 'service'));
+  // With its SMS outbox open (`--dev`), and nothing of this shell's settings: the service and the bench read the same default configuration.
+  const service = await startCloudProcess(join(folder, 'service'), { args: ['--dev'], env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' } });
   let db: ReturnType<typeof openStoresDatabase> | null = null;
   try {
     const owner = await register(service.origin, defaults.appkey, defaults.passwordKey, '13900008888');
@@ -148,7 +118,7 @@ export async function run(): Promise<void> {
       return { audio: await address('audio', AUDIO_BYTES), pictures: pictureUrls };
     };
     const curlTimed = (): Promise<{ time: number; growth: number }> =>
-      measured(async () => {
+      timedWithPeakGrowth(async () => {
         const urls = await addresses();
         const pictureArgs = picturePaths.flatMap((path, n) => ['-T', path, '-o', '/dev/null', urls.pictures[n]!]);
         const pictureRun = await run$(
@@ -169,11 +139,11 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate who goes first, so neither always meets the other's dirty pages.
       if (round % 2 === 0) {
-        ours.push(await measured(uploadOnce));
+        ours.push(await timedWithPeakGrowth(uploadOnce));
         theirs.push(await curlTimed());
       } else {
         theirs.push(await curlTimed());
-        ours.push(await measured(uploadOnce));
+        ours.push(await timedWithPeakGrowth(uploadOnce));
       }
     }
     const mb = (AUDIO_BYTES + pictures.reduce((sum, picture) => sum + picture.bytes, 0)) / 1e6;
@@ -192,7 +162,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     db?.close();
-    service.child.kill();
+    await service.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }

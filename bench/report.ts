@@ -15,3 +15,16 @@ export async function seconds(task: () => Promise<unknown> | unknown): Promise<n
   await task();
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
+
+/** The task's wall time in seconds, and the peak growth in bytes of this process's RSS while it runs (sampled every 10 ms). */
+export async function timedWithPeakGrowth(task: () => Promise<unknown>): Promise<{ time: number; growth: number }> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  try {
+    const time = await seconds(task);
+    return { time, growth: Math.max(0, Math.max(peak, process.memoryUsage().rss) - before) };
+  } finally {
+    clearInterval(sampler);
+  }
+}

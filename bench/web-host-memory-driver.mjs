@@ -3,7 +3,7 @@
 // showing its desktop and five catalogue windows open. Prints one JSON line:
 // the process's resident memory before the app's modules were read and after.
 //
-//   node bench/web-host-memory-driver.mjs <bundle> <chromium> <app data> <embedded|remote>
+//   node bench/web-host-memory-driver.mjs <bundle> <chromium> <app data> <embedded|remote> <windows as JSON>
 //
 // "remote" starts the app with --no-cloud; VELTO_CLOUD_ORIGIN then names a
 // service in a process of its own, as the real service is for a user.
@@ -13,18 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const [bundle, chromiumPath, appData, cloud] = process.argv.slice(2);
-if (!bundle || !chromiumPath || !appData || (cloud !== 'embedded' && cloud !== 'remote')) {
-  console.error('usage: web-host-memory-driver.mjs <bundle> <chromium> <app data> <embedded|remote>');
+const [bundle, chromiumPath, appData, cloud, windowsJson] = process.argv.slice(2);
+if (!bundle || !chromiumPath || !appData || (cloud !== 'embedded' && cloud !== 'remote') || !windowsJson) {
+  console.error('usage: web-host-memory-driver.mjs <bundle> <chromium> <app data> <embedded|remote> <windows as JSON>');
   process.exit(2);
 }
-const CATALOGUE = [
-  { kind: 'speech', width: 1040, height: 700 },
-  { kind: 'settings', width: 720, height: 520 },
-  { kind: 'count_down_time', width: 360, height: 200 },
-  { kind: 'card', width: 480, height: 280 },
-  { kind: 'update', width: 560, height: 400 },
-];
+/** The catalogue-sized windows to open: [{ kind, width, height }]. */
+const CATALOGUE = JSON.parse(windowsJson);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const before = process.memoryUsage().rss;

@@ -20,6 +20,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { encodeEvent } from '../src/contracts/device-protocol.js';
 import { findChromium } from '../e2e/chromium.js';
+import { startCloudProcess } from './cloud-process.js';
 import { report } from './report.js';
 
 const runFile = promisify(execFile);
@@ -267,31 +268,6 @@ async function latencyAndMemory(browser: Browser): Promise<void> {
 const MEMORY_RUNS = 3;
 const MEMORY_GOAL_MB = 60;
 
-/** The cloud service in a process of its own; ended by its id. */
-async function cloudProcess(dataFolder: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'peers', 'cloud', 'main.ts'), '--port', '0', '--data', dataFolder, '--seed', 'demo'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /cloud service: (http:\/\/127\.0\.0\.1:\d+)\//.exec(text);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`cloud service ended with ${code}`)));
-  });
-  return {
-    url,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await ended;
-    },
-  };
-}
-
 /** Memory of `npm start`'s process (`bench/web-host-memory-driver.mjs`), median growth over a few runs. */
 async function memoryAsUsersRunIt(chromiumPath: string): Promise<void> {
   const bundle = join(ROOT, 'dist', 'app', 'start.mjs');
@@ -300,10 +276,17 @@ async function memoryAsUsersRunIt(chromiumPath: string): Promise<void> {
     const runs: Array<{ beforeMb: number; afterMb: number; windows: number }> = [];
     for (let i = 0; i < MEMORY_RUNS; i++) {
       const folder = mkdtempSync(join(tmpdir(), 'velto-bench-memory-'));
-      const service = cloud === 'remote' ? await cloudProcess(join(folder, 'cloud')) : null;
+      const service = cloud === 'remote' ? await startCloudProcess(join(folder, 'cloud'), { args: ['--seed', 'demo'] }) : null;
       try {
-        const env = { ...process.env, ...(service ? { VELTO_CLOUD_ORIGIN: service.url } : {}) };
-        const { stdout } = await runFile(process.execPath, [driver, bundle, chromiumPath, join(folder, 'app'), cloud], { cwd: ROOT, env });
+        const env = { ...process.env, ...(service ? { VELTO_CLOUD_ORIGIN: service.origin } : {}) };
+        const args = [driver, bundle, chromiumPath, join(folder, 'app'), cloud, JSON.stringify(CATALOGUE)];
+        // A run whose presenter service could not take its ports (another run's may still be letting them go) is run again once.
+        const once = () => runFile(process.execPath, args, { cwd: ROOT, env });
+        const { stdout } = await once().catch((error: { stderr?: string }) => {
+          console.log(`  a memory run failed and runs again: ${(error.stderr ?? String(error)).split('\n')[0]}`);
+          rmSync(join(folder, 'app'), { recursive: true, force: true });
+          return once();
+        });
         runs.push(JSON.parse(stdout.trim().split('\n').pop()!) as { beforeMb: number; afterMb: number; windows: number });
       } finally {
         await service?.stop();
