@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { copyJsonValue, RememberedParses } from './remembered-parses.js';
+import { copyJsonValue } from './json-copy.js';
+import { RememberedParses } from './remembered-parses.js';
 
 describe('remembered parses', () => {
   it('answers a text seen before with a copy its caller may change', () => {

@@ -1,3 +1,5 @@
+import { copyJsonValue } from './json-copy.js';
+
 /**
  * Accepted results of a pure parse, by the text they came from. The device link
  * repeats a few short datagrams many times a second (mode switches and their
@@ -27,18 +29,4 @@ export class RememberedParses<T> {
     if (this.results.size >= this.capacity) this.results.clear();
     this.results.set(text, copyJsonValue(result));
   }
-}
-
-/** A deep copy of a JSON-shaped value (objects, arrays, texts, numbers, flags, null, undefined fields). */
-export function copyJsonValue<T>(value: T): T {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(copyJsonValue) as T;
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const field = copyJsonValue((value as Record<string, unknown>)[key]);
-    // A plain assignment to this key would set the copy's prototype instead of a field.
-    if (key === '__proto__') Object.defineProperty(copy, key, { value: field, enumerable: true, writable: true, configurable: true });
-    else copy[key] = field;
-  }
-  return copy as T;
 }

@@ -98,8 +98,9 @@ export function replaceTailDurably(path: string, expected: FileStamp, oldTail: s
     return null;
   }
   try {
-    const { size } = fstatSync(fd);
-    if (descriptorStamp(fd) !== expected || size < old.length) return null;
+    const stat = fstatSync(fd, { bigint: true });
+    const size = Number(stat.size);
+    if (stampOf(stat) !== expected || size < old.length) return null;
     const at = size - old.length;
     if (Math.floor(at / UNCUT_BLOCK) !== Math.floor((at + bytes.length - 1) / UNCUT_BLOCK)) return null;
     const found = Buffer.alloc(old.length);

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } fro
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { copyJsonValue } from '../common/json-copy.js';
 import { asNumber } from '../common/sorting.js';
 import type { AppLog } from '../platform/app-log.js';
 import { appendLine, fileStamp, readFileStamped, replaceTailDurably, writeFileDurably, type FileStamp } from './durable-file.js';
@@ -165,26 +166,6 @@ function keepSnapshot(file: string, snapshot: IndexSnapshot): void {
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
-
-/**
- * A deep copy of the plain objects, arrays and primitives that JSON holds,
- * several times quicker than `structuredClone` for small entries; anything
- * else inside (a Date a caller handed in) is copied by `structuredClone`.
- */
-function copyPlain<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return value.map(copyPlain) as T;
-  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
-  const source = value as Record<string, unknown>;
-  const result: Record<string, unknown> = {};
-  for (const key of Object.keys(source)) {
-    const field = copyPlain(source[key]);
-    // A field named `__proto__` stays a field, as `structuredClone` keeps it.
-    if (key === '__proto__') Object.defineProperty(result, key, { value: field, enumerable: true, writable: true, configurable: true });
-    else result[key] = field;
-  }
-  return result as T;
-}
 
 /**
  * The files inside record folders: transcription, timeline, uploaded-image list
@@ -522,7 +503,7 @@ export class RecordIndex extends RecordFolders {
       entry = parsed.success ? parsed.data : null;
       checkedEntries.set(stored, entry);
     }
-    if (entry) return copyPlain(entry);
+    if (entry) return copyJsonValue(entry);
     this.log.warn(`record index entry ${JSON.stringify(stored.folderId)} is not a record entry; left out`);
     return null;
   }
