@@ -10,12 +10,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame, type Page } from 'playwright-core';
-import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { buildResult } from '../peers/presenter/recognizer.js';
 import { encodeEvent } from '../src/contracts/device-protocol.js';
 import { findChromium } from '../e2e/chromium.js';
 import { markGuideSeen } from '../e2e/guide-marker.js';
 import { startVelto } from '../scripts/start.js';
+import { bareWebSocketPaintTimes } from './bare-paint.js';
 import { report } from './report.js';
 
 const RESULTS = 300;
@@ -71,7 +71,6 @@ export async function run(): Promise<void> {
   const velto = await startVelto({ argv: ['velto-manager', '--displays', '1920x1080,1280x720'], env, print: () => {} });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--lang=zh-CN'] });
   const udp = createSocket('udp4');
-  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   try {
     const panel = await velto.mainPanel;
     const device = await velto.virtualDevice;
@@ -121,39 +120,7 @@ export async function run(): Promise<void> {
     }
     if (caption.isDestroyed()) throw new Error('the caption window went during the run');
 
-    const bare = await context.newPage();
-    let bareSeen: () => void = () => {};
-    await bare.exposeFunction('__barePainted', () => bareSeen());
-    const connected = new Promise<ServerSocket>((resolve) =>
-      echo.once('connection', (socket) => {
-        socket.on('error', () => {});
-        resolve(socket);
-      }),
-    );
-    await bare.evaluate((port) => {
-      const label = document.body.appendChild(document.createElement('span'));
-      const tell = (window as unknown as { __barePainted: () => void }).__barePainted;
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
-      socket.onmessage = (event) => {
-        label.textContent = String(event.data);
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => tell();
-          channel.port2.postMessage(null);
-        });
-      };
-    }, (echo.address() as { port: number }).port);
-    const server = await connected;
-    const baseline: number[] = [];
-    for (let i = 0; i < WARM_UP + RESULTS; i++) {
-      const seen = new Promise<void>((resolve) => {
-        bareSeen = resolve;
-      });
-      const start = performance.now();
-      server.send(`第${i}句`);
-      await seen;
-      if (i >= WARM_UP) baseline.push(performance.now() - start);
-    }
+    const baseline = await bareWebSocketPaintTimes(context, RESULTS, WARM_UP, (i) => `第${i}句`);
     await post(device, 'api/record-switch', { position: 'stop' });
 
     const p99 = percentile(app, 0.99);
@@ -164,7 +131,6 @@ export async function run(): Promise<void> {
     await context.close();
   } finally {
     udp.close();
-    echo.close();
     await browser.close();
     await velto.stop();
     rmSync(appData, { recursive: true, force: true });

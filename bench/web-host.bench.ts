@@ -17,10 +17,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { WebSocketServer } from 'ws';
 import { encodeEvent } from '../src/contracts/device-protocol.js';
 import { findChromium } from '../e2e/chromium.js';
 import { startCloudProcess } from './cloud-process.js';
+import { bareWebSocketPaintTimes } from './bare-paint.js';
 import { report } from './report.js';
 
 const runFile = promisify(execFile);
@@ -151,7 +151,6 @@ async function latencyAndMemory(browser: Browser): Promise<void> {
   const { startVelto } = await import('../scripts/start.js');
   const velto = await startVelto({ argv: ['velto-manager'], env: { ...process.env, VELTO_APPDATA: appData }, print: () => {} });
   const udp = createSocket('udp4');
-  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   try {
     const { page: panel } = await velto.mainPanel;
     await velto.virtualDevice;
@@ -200,43 +199,9 @@ async function latencyAndMemory(browser: Browser): Promise<void> {
       if (i >= WARM_UP) app.push(performance.now() - start);
     }
 
-    const bare = await context.newPage();
-    let bareSeen: () => void = () => {};
-    await bare.exposeFunction('__barePainted', () => bareSeen());
-    const connected = new Promise<import('ws').WebSocket>((resolve) =>
-      echo.once('connection', (socket) => {
-        socket.on('error', () => {});
-        resolve(socket);
-      }),
-    );
-    const echoPort = (echo.address() as { port: number }).port;
-    await bare.evaluate((port) => {
-      const label = document.body.appendChild(document.createElement('span'));
-      const tell = (window as unknown as { __barePainted: () => void }).__barePainted;
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
-      socket.onmessage = (event) => {
-        label.textContent = String(event.data);
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => tell();
-          channel.port2.postMessage(null);
-        });
-      };
-    }, echoPort);
-    const server = await connected;
-    const baseline: number[] = [];
-    for (let i = 0; i < WARM_UP + REPORTS; i++) {
-      const seen = new Promise<void>((resolve) => {
-        bareSeen = resolve;
-      });
-      const start = performance.now();
-      server.send(String(i));
-      await seen;
-      if (i >= WARM_UP) baseline.push(performance.now() - start);
-    }
+    const baseline = await bareWebSocketPaintTimes(context, REPORTS, WARM_UP, String);
     report(`mode report → painted view, p50 over ${REPORTS}`, percentile(app, 0.5), 'ms', percentile(baseline, 0.5), 'bare WebSocket push → painted p50');
     report(`mode report → painted view, p99 over ${REPORTS}`, percentile(app, 0.99), 'ms', percentile(baseline, 0.99), 'bare WebSocket push → painted p99');
-    await bare.close();
 
     // Catalogue-sized windows, each with its page.
     for (const { kind, width, height } of CATALOGUE) {
@@ -259,7 +224,6 @@ async function latencyAndMemory(browser: Browser): Promise<void> {
     await context.close();
   } finally {
     udp.close();
-    echo.close();
     await velto.stop();
     rmSync(appData, { recursive: true, force: true });
   }
