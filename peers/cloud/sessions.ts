@@ -26,20 +26,6 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Hashes of the tokens last presented: each signed request looks its token up by hash. */
-const presentedHashes = new Map<string, string>();
-const PRESENTED_HASHES_KEPT = 1024;
-
-function presentedHash(token: string): string {
-  let hash = presentedHashes.get(token);
-  if (hash === undefined) {
-    hash = tokenHash(token);
-    if (presentedHashes.size >= PRESENTED_HASHES_KEPT) presentedHashes.delete(presentedHashes.keys().next().value as string);
-    presentedHashes.set(token, hash);
-  }
-  return hash;
-}
-
 function newToken(ctx: ServiceContext, sessionId: number, now: number): { token: string; expiresAt: number } {
   const token = randomBytes(24).toString('base64url');
   const expiresAt = now + ctx.tokenTtlMs;
@@ -114,7 +100,7 @@ export function lookupToken(ctx: ServiceContext, token: string): TokenLookup | n
     `SELECT t.session_id, t.expires_at, s.user_id, s.secret_enc, s.renew_until, s.revoked_at
        FROM tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
   )
-    .get(presentedHash(token)) as TokenRow | undefined;
+    .get(tokenHash(token)) as TokenRow | undefined;
   if (!row) return null;
   const now = ctx.clock.now();
   return {

@@ -15,10 +15,9 @@ function withoutSign(fields: Fields): Array<[string, string]> {
 
 /** POST: raw `name=value` pairs in name order, `secret` last, MD5 upper-case. */
 export function postSignature(fields: Fields, secret: string): string {
-  // Checked on every signed request: one text, without the copies of the fields the GET form needs.
-  let text = '';
-  for (const name of Object.keys(fields).sort()) if (name !== 'sign') text += `${name}=${fields[name]}&`;
-  return md5Text(`${text}secret=${secret}`).toUpperCase();
+  const pairs = withoutSign(fields).map(([name, value]) => `${name}=${value}`);
+  pairs.push(`secret=${secret}`);
+  return md5Text(pairs.join('&')).toUpperCase();
 }
 
 /**
