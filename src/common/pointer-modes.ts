@@ -18,3 +18,14 @@ export function pointerModeByValue(value: number): PointerMode | undefined {
 export function pointerModeByKey(key: string): PointerMode | undefined {
   return POINTER_MODES.find((mode) => mode.key === key);
 }
+
+/**
+ * The mode value a mode-toast request names in `data.type`, as the toast's page
+ * address carries it: a finite number or numeric text, anything else 0 (the laser).
+ */
+export function requestedModeValue(request: Readonly<Record<string, unknown>>): number {
+  const data = request.data;
+  const type = data !== null && typeof data === 'object' ? (data as Record<string, unknown>).type : undefined;
+  const number = typeof type === 'string' && type.trim() !== '' ? Number(type) : type;
+  return typeof number === 'number' && Number.isFinite(number) ? number : 0;
+}

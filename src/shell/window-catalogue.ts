@@ -8,6 +8,7 @@ import type { Display, Rect, Size, WindowOptions } from '../platform/desktop.js'
 import { presentationDisplay } from '../platform/presentation-display.js';
 import { PAGES } from '../contracts/roles.js';
 import { toFlag } from '../contracts/settings-records.js';
+import { requestedModeValue } from '../common/pointer-modes.js';
 
 export const CATALOGUE_KINDS = [
   'speech',
@@ -204,11 +205,8 @@ export function queryFor(kind: CatalogueKind, request: Record<string, unknown>):
   switch (kind) {
     case 'merge':
       return { count: queryNumber(request.count) };
-    case 'pop_mouse': {
-      const data = request.data;
-      const type = data !== null && typeof data === 'object' ? (data as Record<string, unknown>).type : undefined;
-      return { type: queryNumber(type) };
-    }
+    case 'pop_mouse':
+      return { type: requestedModeValue(request) };
     case 'guide':
       return { usbIn: toFlag(request.usbIn), bleIn: toFlag(request.bleIn) };
     default:

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { MOUSE_SETTINGS, MOUSE_SETTINGS_OFF, readSetting, RECORD_SETTINGS, type WarningLog } from '../contracts/settings-records.js';
 import type { KeyValueStore } from '../contracts/store-keys.js';
-import { pointerModeByValue, type PointerMode } from '../common/pointer-modes.js';
+import { pointerModeByValue, requestedModeValue, type PointerMode } from '../common/pointer-modes.js';
 import { queryValue } from '../common/query.js';
 
 export function toastWanted(store: KeyValueStore, log: WarningLog): boolean {
@@ -26,15 +26,9 @@ export function modeOfQuery(query: string): PointerMode | undefined {
   return parsed.success ? pointerModeByValue(parsed.data) : undefined;
 }
 
-/**
- * The mode a toast request names (`data.type`), read as the toast's address
- * carries it: a number or numeric text; anything else is the laser (0).
- */
+/** The mode a toast request names, read as the toast's address carries it. */
 export function modeOfRequest(request: Readonly<Record<string, unknown>>): PointerMode | undefined {
-  const data = request.data;
-  const type = data !== null && typeof data === 'object' ? (data as Record<string, unknown>).type : undefined;
-  const number = typeof type === 'string' && type.trim() !== '' ? Number(type) : type;
-  return modeOfQuery(`type=${typeof number === 'number' && Number.isFinite(number) ? number : 0}`);
+  return pointerModeByValue(requestedModeValue(request));
 }
 
 /** A pointer mode as the views show it. */
